@@ -1,0 +1,127 @@
+import { settings } from "./config";
+import { type GatewayRecord, asRecord } from "./state";
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface RequestOptions {
+  method?: "GET" | "POST";
+  /** Query parameters, kept in the given order; absent values are left out. */
+  query?: Record<string, QueryValue> | [string, QueryValue][];
+  /** POST body, sent as JSON. */
+  body?: unknown;
+  signal?: AbortSignal;
+  /** Send a request that may outlive the page (page hide). */
+  keepalive?: boolean;
+}
+
+export interface JsonReply<T = GatewayRecord> {
+  status: number;
+  ok: boolean;
+  data: T;
+}
+
+/** Raised when a request got no reply or a reply that is not JSON; callers take their error path. */
+export class GatewayError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly body = "",
+  ) {
+    super(message);
+    this.name = "GatewayError";
+  }
+}
+
+declare global {
+  interface Window {
+    isAndroidNativeApp?: boolean;
+    isMacOSNativeApp?: boolean;
+  }
+}
+
+/** Inside the Android wrapper, gateway requests go to the gateway base address with credentials. */
+export function isAndroidWrapper(): boolean {
+  try {
+    return (
+      location.hostname === settings.androidAssetHost ||
+      window.isAndroidNativeApp === true ||
+      document.documentElement.classList.contains("is-android-app")
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function buildQuery(query: RequestOptions["query"]): string {
+  if (!query) return "";
+  const entries = Array.isArray(query) ? query : Object.entries(query);
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    if (value === undefined || value === null) continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  }
+  return parts.length ? `?${parts.join("&")}` : "";
+}
+
+/** The address a gateway path is requested at from this page. */
+export function gatewayUrl(path: string): string {
+  if (path.startsWith("/api/") && isAndroidWrapper()) return settings.gatewayBaseUrl.replace(/\/$/, "") + path;
+  return path;
+}
+
+/** One gateway request in the common form. Rejects only when no reply arrives. */
+export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
+  const method = options.method ?? (options.body === undefined ? "GET" : "POST");
+  const headers: Record<string, string> = { Accept: "application/json" };
+  const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
+  if (options.body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    init.body = JSON.stringify(options.body);
+  }
+  if (isAndroidWrapper()) init.credentials = "include";
+  return fetch(gatewayUrl(path + buildQuery(options.query)), init);
+}
+
+/** Reads a reply as a JSON object; a body that is not JSON raises GatewayError. */
+export async function readJson<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new GatewayError(`Reply is not JSON (HTTP ${response.status})`, response.status, text.slice(0, 500));
+  }
+  return { status: response.status, ok: response.ok, data: asRecord(parsed) as T };
+}
+
+/** A request whose reply is read as a JSON object (a JSON value that is not an object reads as {}). */
+export async function apiJson<T = GatewayRecord>(path: string, options: RequestOptions = {}): Promise<JsonReply<T>> {
+  let response: Response;
+  try {
+    response = await apiFetch(path, options);
+  } catch (err) {
+    throw new GatewayError(err instanceof Error ? err.message : "Network error");
+  }
+  return readJson<T>(response);
+}
+
+/** The failure text of a reply: its `error`, else its `message`, else the fallback. */
+export function replyError(data: GatewayRecord, fallback: string): string {
+  const error = data.error;
+  if (typeof error === "string" && error) return error;
+  const message = data.message;
+  if (typeof message === "string" && message) return message;
+  return fallback;
+}
+
+/**
+ * Recognises stale replies: each view takes a ticket before a request and draws the reply only
+ * while its ticket is still the latest.
+ */
+export function createSequence() {
+  let latest = 0;
+  return {
+    next: () => ++latest,
+    isCurrent: (ticket: number) => ticket === latest,
+  };
+}

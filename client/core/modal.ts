@@ -1,0 +1,63 @@
+/**
+ * Modal windows are shown by removing `hidden` and hidden by adding it. These helpers add what
+ * assistive technology expects of a dialog: focus moves in, Tab stays inside, and closing returns
+ * the focus to the control that opened it.
+ */
+const openers = new WeakMap<HTMLElement, Element | null>();
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function visible(el: HTMLElement): boolean {
+  return !el.closest(".hidden") && el.getClientRects().length > 0;
+}
+
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
+}
+
+export function isModalOpen(el: HTMLElement | null): boolean {
+  return !!el && !el.classList.contains("hidden");
+}
+
+/** Shows a modal; `focus` names the element to focus (default: the first focusable one). */
+export function openModal(el: HTMLElement | null, focus?: HTMLElement | null): void {
+  if (!el) return;
+  if (el.classList.contains("hidden")) openers.set(el, document.activeElement);
+  el.classList.remove("hidden");
+  el.setAttribute("role", el.getAttribute("role") ?? "dialog");
+  el.setAttribute("aria-modal", "true");
+  const target = focus ?? focusableIn(el)[0];
+  target?.focus({ preventScroll: true });
+}
+
+export function closeModal(el: HTMLElement | null): void {
+  if (!el || el.classList.contains("hidden")) return;
+  el.classList.add("hidden");
+  const opener = openers.get(el);
+  openers.delete(el);
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+}
+
+/** Keeps Tab inside the topmost open dialog. Installed once per page. */
+export function installFocusTrap(): void {
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const dialogs = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
+      (d) => !d.classList.contains("hidden"),
+    );
+    const dialog = dialogs[dialogs.length - 1];
+    if (!dialog) return;
+    const items = focusableIn(dialog);
+    if (!items.length) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !dialog.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}

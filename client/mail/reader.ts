@@ -1,0 +1,3 @@
+// Placeholder exports; this screen's module replaces them.
+export function selectMessage(..._args: unknown[]): void {}
+export function renderEmptyReadingState(..._args: unknown[]): void {}

@@ -1,0 +1,41 @@
+import "../static/style.css";
+import "./mail/reader";
+import "./mail/actions";
+import "./compose/reply";
+import "./shortcuts/customizer";
+import "./workspace/calendar";
+import "./workspace/contacts";
+import "./workspace/notes";
+import { initTheme } from "./appearance/theme";
+import { checkClientProvisioning } from "./account/provisioning";
+import "./account/settings";
+import "./compose/compose";
+import { installFocusTrap } from "./core/modal";
+import { initIcons } from "./core/icons";
+import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
+import { initSidebarState } from "./core/shell";
+import { loadFolders, loadMessages } from "./mail/list";
+import { setupGlobalEvents } from "./shortcuts/keys";
+import { loadUserSpaces } from "./workspace/spaces";
+
+async function startWorkspace(): Promise<void> {
+  if (document.documentElement.classList.contains("is-macos-app")) document.body.classList.add("is-macos-app");
+  installFocusTrap();
+  initTheme();
+  initSidebarState();
+  initIcons();
+  handleQueryParams();
+  await loadConfig();
+  if (!(await loadUserAndMailbox())) return;
+  void checkClientProvisioning();
+  await loadFolders();
+  await loadUserSpaces();
+  await loadMessages();
+  setupGlobalEvents();
+}
+
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", () => void startWorkspace());
+} else {
+  void startWorkspace();
+}

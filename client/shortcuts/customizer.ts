@@ -1,0 +1,3 @@
+// Placeholder exports; this screen's module replaces them.
+export function openShortcutsModal(..._args: unknown[]): void {}
+export function closeShortcutsModal(..._args: unknown[]): void {}

@@ -1,0 +1,3 @@
+// Placeholder exports; this screen's module replaces them.
+export function loadContacts(..._args: unknown[]): void {}
+export function closeContactModal(..._args: unknown[]): void {}

@@ -1,0 +1,70 @@
+import { randomUUID } from "node:crypto";
+import { test as base, expect, type Page } from "@playwright/test";
+
+export type Persona = "admin" | "member" | "unlinked" | "noemail";
+
+export interface FaultRule {
+  path: string;
+  method?: "GET" | "POST";
+  status?: number;
+  body?: string;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface Demo {
+  /** The isolated demo world of this test. */
+  world: string;
+  signIn(options?: { as?: Persona; returnTo?: string }): Promise<void>;
+  /** Makes the next matching gateway replies fail. */
+  fault(rule: FaultRule): Promise<void>;
+  /** Every problem the page reported: uncaught errors, unhandled rejections, policy violations. */
+  problems: string[];
+}
+
+/**
+ * Every test gets its own demo world and fails if the page throws, leaves a rejection unhandled
+ * or breaks the content security policy.
+ */
+export const test = base.extend<{ demo: Demo }>({
+  demo: async ({ page }, use) => {
+    const world = randomUUID();
+    const problems: string[] = [];
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
+    page.on("console", (msg) => {
+      const text = msg.text();
+      if (/CSP violation|Content Security Policy|Refused to (execute|load|apply)/.test(text)) problems.push(text);
+      if (/Unhandled|Uncaught/.test(text)) problems.push(text);
+    });
+    const demo: Demo = {
+      world,
+      problems,
+      async signIn(options = {}) {
+        const params = new URLSearchParams({ as: options.as ?? "admin", world });
+        if (options.returnTo) params.set("return_to", options.returnTo);
+        await page.goto(`/api/auth/entra/login?${params}`);
+      },
+      async fault(rule) {
+        const reply = await page.request.post(`/api/__test/fault?world=${world}`, { data: rule });
+        expect(reply.ok()).toBe(true);
+      },
+    };
+    await use(demo);
+    expect(problems, "page problems").toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Waits until start-up has drawn the signed-in shell. */
+export async function waitForShell(page: Page): Promise<void> {
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect(page.locator("#userEmailText")).not.toHaveText("user@example.com");
+}

@@ -1,0 +1,36 @@
+import { defineConfig } from "@playwright/test";
+
+// Tests run against the built site unless E2E_DEV=1 serves the sources through the dev server.
+const port = Number(process.env.E2E_PORT ?? 48100);
+const dev = process.env.E2E_DEV === "1";
+const chromium = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: process.env.CI ? [["list"]] : [["line"]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 1280, height: 800 },
+    launchOptions: { executablePath: chromium, args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] },
+    trace: "off",
+  },
+  webServer: {
+    command: "node --import tsx server/start.ts",
+    url: `http://127.0.0.1:${port}/api/config`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      VELKOR_TEST_MODE: "1",
+      VELKOR_DEV: dev ? "1" : "0",
+      VELKOR_SKIP_BUILD: "1",
+    },
+  },
+});

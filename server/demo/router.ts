@@ -1,0 +1,183 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { categoryOf, writeLog } from "./logbook";
+import { type DemoSession, readSession } from "./sessions";
+import { type FaultRule, type World, getWorld } from "./world";
+
+export interface Reply {
+  status?: number;
+  json?: unknown;
+  /** A raw body (text or bytes) instead of JSON. */
+  body?: string | Buffer;
+  contentType?: string;
+  headers?: Record<string, string | string[]>;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  body: Record<string, unknown>;
+  rawBody: Buffer;
+  world: World;
+  session: DemoSession | null;
+  testMode: boolean;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Reply | Promise<Reply>;
+
+export interface RouteOptions {
+  /** Signed-in session required (401 otherwise). */
+  auth?: boolean;
+  /** Administrator required (403 otherwise). */
+  admin?: boolean;
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  keys: string[];
+  handler: RouteHandler;
+  options: RouteOptions;
+}
+
+const routes: Route[] = [];
+
+/** Registers a route; `:name` segments become params. Routes under /api/admin/ require an administrator. */
+export function route(method: string, path: string, handler: RouteHandler, options: RouteOptions = {}): void {
+  const keys: string[] = [];
+  const pattern = new RegExp(
+    `^${path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/:(\w+)/g, (_m, key) => {
+      keys.push(key);
+      return "([^/]+)";
+    })}$`,
+  );
+  const admin = options.admin ?? path.startsWith("/api/admin/");
+  routes.push({ method: method.toUpperCase(), pattern, keys, handler, options: { auth: options.auth ?? admin, admin } });
+}
+
+export const ok = (data: Record<string, unknown> = {}, status = 200): Reply => ({ status, json: { success: true, ...data } });
+export const fail = (error: string, status = 400): Reply => ({ status, json: { success: false, error } });
+
+const MAX_BODY = 40 * 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Error("Body too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function matchFault(world: World, method: string, path: string): FaultRule | null {
+  const index = world.faults.findIndex(
+    (f) =>
+      (!f.method || f.method.toUpperCase() === method) &&
+      (f.path.endsWith("*") ? path.startsWith(f.path.slice(0, -1)) : f.path === path),
+  );
+  if (index < 0) return null;
+  const rule = world.faults[index];
+  rule.times -= 1;
+  if (rule.times <= 0) world.faults.splice(index, 1);
+  return rule;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const status = reply.status ?? 200;
+  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
+  if (reply.body !== undefined) {
+    res.writeHead(status, { "Content-Type": reply.contentType ?? "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(reply.body);
+    return;
+  }
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(JSON.stringify(reply.json ?? {}));
+}
+
+export function createRouter(testMode: boolean) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = Date.now();
+    const url = new URL(req.url ?? "/", "http://demo.local");
+    const method = (req.method ?? "GET").toUpperCase();
+    const path = url.pathname;
+    const session = readSession(req);
+    const world = getWorld(session?.worldId ?? (testMode ? (url.searchParams.get("world") ?? "default") : "default"));
+
+    const fault = path.startsWith("/api/__test/") ? null : matchFault(world, method, path);
+    if (fault) {
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined || fault.body !== undefined) {
+        send(res, { status: fault.status ?? 200, body: fault.body ?? "", contentType: fault.contentType ?? "text/html" });
+        return;
+      }
+    }
+
+    let rawBody = Buffer.alloc(0);
+    let body: Record<string, unknown> = {};
+    if (method === "POST" || method === "PUT" || method === "DELETE") {
+      try {
+        rawBody = await readBody(req);
+      } catch {
+        send(res, fail("Request body too large", 413));
+        return;
+      }
+      if (rawBody.length) {
+        try {
+          const parsed = JSON.parse(rawBody.toString("utf8"));
+          if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed;
+        } catch {
+          send(res, fail("Body is not JSON"));
+          return;
+        }
+      }
+    }
+
+    let reply: Reply;
+    const candidates = routes.filter((r) => r.pattern.test(path));
+    const found = candidates.find((r) => r.method === method);
+    if (!found) {
+      reply = candidates.length ? fail("Method not allowed", 405) : fail(`No such endpoint: ${path}`, 404);
+    } else if (found.options.auth && !session) {
+      reply = fail("Not authenticated", 401);
+    } else if (found.options.admin && !session?.person.is_admin) {
+      reply = fail("Administrator access required", 403);
+    } else {
+      const match = found.pattern.exec(path);
+      const params: Record<string, string> = {};
+      found.keys.forEach((key, i) => {
+        params[key] = decodeURIComponent(match?.[i + 1] ?? "");
+      });
+      try {
+        reply = await found.handler({ req, method, path, query: url.searchParams, params, body, rawBody, world, session, testMode });
+      } catch (err) {
+        console.error("Demo route failed", path, err);
+        reply = fail("Internal error", 500);
+      }
+    }
+    if (!path.startsWith("/api/__test/") && path !== "/api/admin/logs") {
+      const status = reply.status ?? 200;
+      writeLog(world, {
+        level: status >= 500 ? "error" : status >= 400 ? "warn" : "info",
+        category: categoryOf(path),
+        message: `${method} ${path} ${status}`,
+        details: { status, duration_ms: Date.now() - started, user: session?.person.email || undefined },
+      });
+    }
+    send(res, reply);
+  };
+}

@@ -1,0 +1,50 @@
+import type { LogEntry } from "./logbook";
+
+/**
+ * One demo world: the whole seeded store. Tests sign in to a world of their own so they can run
+ * in parallel; everyone else shares the default world.
+ */
+export interface FaultRule {
+  method?: string;
+  /** Exact path, or a prefix when it ends with "*". */
+  path: string;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+  /** How many matching requests it answers (default 1). */
+  times: number;
+}
+
+export interface World {
+  id: string;
+  stores: Map<string, unknown>;
+  faults: FaultRule[];
+  log: LogEntry[];
+  logSeq: number;
+}
+
+const worlds = new Map<string, World>();
+const MAX_WORLDS = 500;
+
+export function getWorld(id = "default"): World {
+  let world = worlds.get(id);
+  if (!world) {
+    if (worlds.size >= MAX_WORLDS) {
+      const oldest = [...worlds.keys()].find((k) => k !== "default");
+      if (oldest) worlds.delete(oldest);
+    }
+    world = { id, stores: new Map(), faults: [], log: [], logSeq: 0 };
+    worlds.set(id, world);
+  }
+  return world;
+}
+
+/** A store of one area, seeded on first use in each world. */
+export function defineStore<T>(name: string, seed: (world: World) => T): (world: World) => T {
+  return (world) => {
+    if (!world.stores.has(name)) world.stores.set(name, seed(world));
+    return world.stores.get(name) as T;
+  };
+}

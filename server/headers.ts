@@ -1,0 +1,58 @@
+/** Response headers of every page and file, shared by the local server and the shipped hosting rules. */
+export interface PolicyOptions {
+  /** Extra origins the page may request (the Android wrapper's gateway base address). */
+  connectOrigins?: string[];
+  /** The development server also needs its live-reload socket. */
+  dev?: boolean;
+}
+
+export function contentSecurityPolicy(options: PolicyOptions = {}): string {
+  const connect = ["'self'", ...(options.connectOrigins ?? []), ...(options.dev ? ["ws:", "wss:"] : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // received mail keeps its inline styles and head styles (inside the message's shadow root)
+    "style-src 'self' 'unsafe-inline'",
+    // received mail shows remote images
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(" ")}`,
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(options: PolicyOptions = {}): Record<string, string> {
+  return {
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Content-Security-Policy": contentSecurityPolicy(options),
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Permissions-Policy": "camera=(), microphone=(), geolocation=(), payment=()",
+  };
+}
+
+export const STATIC_EXTENSIONS = new Set([".js", ".mjs", ".css", ".ico", ".png", ".svg", ".woff", ".woff2", ".json", ".map", ".txt", ".webmanifest"]);
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+};

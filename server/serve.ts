@@ -1,0 +1,134 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { createDemoGateway } from "./demo/index";
+import { CONTENT_TYPES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
+
+export interface ServerOptions {
+  distDir: string;
+  /** Proxy /api/ to this gateway instead of the demo. */
+  gatewayUrl?: string;
+  /** Enables the demo's fault control and isolated worlds for tests. */
+  testMode?: boolean;
+  /** Serve sources through the development server instead of dist/. */
+  dev?: boolean;
+  connectOrigins?: string[];
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Resolves a request path inside the root, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const full = normalize(join(root, decoded));
+  const base = root.endsWith(sep) ? root : root + sep;
+  return full === root || full.startsWith(base) ? full : null;
+}
+
+function applyHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, status: number, cache: string): void {
+  const ext = extname(file);
+  res.setHeader("Content-Type", CONTENT_TYPES[ext] ?? "application/octet-stream");
+  res.setHeader("Cache-Control", cache);
+  res.setHeader("Vary", "Accept-Encoding");
+  const accept = String(req.headers["accept-encoding"] ?? "");
+  let path = file;
+  if (/\bbr\b/.test(accept) && existsSync(`${file}.br`)) {
+    path = `${file}.br`;
+    res.setHeader("Content-Encoding", "br");
+  } else if (/\bgzip\b/.test(accept) && existsSync(`${file}.gz`)) {
+    path = `${file}.gz`;
+    res.setHeader("Content-Encoding", "gzip");
+  }
+  res.setHeader("Content-Length", statSync(path).size);
+  res.writeHead(status);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(path).pipe(res);
+}
+
+function staticHost(distDir: string): Handler {
+  const root = resolve(distDir);
+  const indexPage = join(root, "index.html");
+  const adminPage = join(root, "admin.html");
+  return (req, res) => {
+    const urlPath = (req.url ?? "/").split("?")[0];
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (/^\/admin(\/|\.html)?$/.test(urlPath)) return sendFile(req, res, adminPage, 200, "no-cache");
+    const file = resolveInside(root, urlPath);
+    if (file && file !== root && existsSync(file) && statSync(file).isFile() && !file.endsWith(".gz") && !file.endsWith(".br")) {
+      const immutable = urlPath.startsWith("/assets/");
+      const cache = file.endsWith(".html") ? "no-cache" : immutable ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+      return sendFile(req, res, file, 200, cache);
+    }
+    if (STATIC_EXTENSIONS.has(extname(urlPath).toLowerCase())) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    sendFile(req, res, indexPage, 200, "no-cache");
+  };
+}
+
+function gatewayProxy(target: string): Handler {
+  const base = new URL(target);
+  const client = base.protocol === "https:" ? https : http;
+  return (req, res) => {
+    const url = new URL(req.url ?? "/", base);
+    const headers = { ...req.headers, host: base.host };
+    delete headers.connection;
+    const upstream = client.request(url, { method: req.method, headers }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    upstream.on("error", () => {
+      if (!res.headersSent) res.writeHead(502, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ success: false, error: "Gateway unreachable" }));
+    });
+    req.pipe(upstream);
+  };
+}
+
+export async function createAppServer(options: ServerOptions): Promise<http.Server> {
+  const headers = securityHeaders({ connectOrigins: options.connectOrigins, dev: options.dev });
+  const api: Handler = options.gatewayUrl
+    ? gatewayProxy(options.gatewayUrl)
+    : await createDemoGateway({ testMode: !!options.testMode });
+  let pages: Handler;
+  if (options.dev) {
+    const { createServer } = await import("vite");
+    const vite = await createServer({ server: { middlewareMode: true }, appType: "mpa" });
+    pages = (req, res) => {
+      const path = (req.url ?? "/").split("?")[0];
+      if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
+      else if (!extname(path) && !path.startsWith("/@") && !path.startsWith("/node_modules/")) req.url = "/index.html";
+      vite.middlewares(req, res);
+    };
+  } else {
+    pages = staticHost(options.distDir);
+  }
+  return http.createServer((req, res) => {
+    applyHeaders(res, headers);
+    const path = req.url ?? "/";
+    const handler = path === "/api" || path.startsWith("/api/") ? api : pages;
+    Promise.resolve(handler(req, res)).catch((err) => {
+      console.error("Request failed", err);
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ success: false, error: "Internal error" }));
+    });
+  });
+}

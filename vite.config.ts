@@ -1,0 +1,86 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import ts from "typescript";
+import { defineConfig, type Plugin } from "vite";
+import { applyDeploymentDefaults } from "./deployment.config";
+
+applyDeploymentDefaults();
+
+const root = resolve(import.meta.dirname, "static");
+
+/** Pages are assembled from one partial per screen so each screen's markup lives in its own file. */
+function htmlPartials(): Plugin {
+  const include = /<!--\s*@include\s+([\w./-]+)\s*-->/g;
+  const expand = (html: string, depth = 0): string =>
+    depth > 5
+      ? html
+      : html.replace(include, (_m, file: string) =>
+          expand(readFileSync(resolve(root, "partials", file), "utf8"), depth + 1),
+        );
+  return {
+    name: "velkor-html-partials",
+    enforce: "pre",
+    transformIndexHtml: { order: "pre", handler: (html) => expand(html) },
+    handleHotUpdate({ file, server }) {
+      if (file.includes("/partials/")) server.ws.send({ type: "full-reload" });
+    },
+  };
+}
+
+/**
+ * The pre-paint step must run as a classic blocking script in the head (modules are deferred,
+ * and the page policy forbids inline script), so it is compiled on its own and linked by name.
+ */
+function prepaintScript(): Plugin {
+  const source = resolve(import.meta.dirname, "client/appearance/prepaint.ts");
+  const compile = () =>
+    ts.transpileModule(readFileSync(source, "utf8"), {
+      compilerOptions: { target: ts.ScriptTarget.ES2019, module: ts.ModuleKind.None, removeComments: true },
+    }).outputText.replace(/^"use strict";\s*/, "").replace(/export \{\};?\s*/g, "");
+  let fileName = "/prepaint.js";
+  return {
+    name: "velkor-prepaint",
+    buildStart() {
+      if (this.meta.watchMode) return;
+      const code = compile();
+      const hash = createHash("sha256").update(code).digest("hex").slice(0, 10);
+      fileName = `/assets/prepaint-${hash}.js`;
+      this.emitFile({ type: "asset", fileName: fileName.slice(1), source: code });
+    },
+    configureServer(server) {
+      server.middlewares.use("/prepaint.js", (_req, res) => {
+        res.setHeader("Content-Type", "text/javascript");
+        res.end(compile());
+      });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [{ tag: "script", attrs: { src: fileName }, injectTo: "head-prepend" }],
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: resolve(root, "public"),
+  appType: "mpa",
+  envPrefix: ["VELKOR_"],
+  plugins: [htmlPartials(), prepaintScript(), tailwindcss()],
+  server: { fs: { allow: [import.meta.dirname] } },
+  build: {
+    outDir: resolve(import.meta.dirname, process.env.VELKOR_OUT_DIR ?? "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
+    },
+  },
+  test: {
+    root: import.meta.dirname,
+    include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts"],
+    environment: "happy-dom",
+  },
+});
