@@ -3,8 +3,9 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import ts from "typescript";
-import { defineConfig, type Plugin } from "vite";
-import { applyDeploymentDefaults } from "./deployment.config";
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
+import { applyDeploymentDefaults } from "./deployment.config.ts";
 
 applyDeploymentDefaults();
 
@@ -36,9 +37,12 @@ function htmlPartials(): Plugin {
 function prepaintScript(): Plugin {
   const source = resolve(import.meta.dirname, "client/appearance/prepaint.ts");
   const compile = () =>
-    ts.transpileModule(readFileSync(source, "utf8"), {
-      compilerOptions: { target: ts.ScriptTarget.ES2019, module: ts.ModuleKind.None, removeComments: true },
-    }).outputText.replace(/^"use strict";\s*/, "").replace(/export \{\};?\s*/g, "");
+    ts
+      .transpileModule(readFileSync(source, "utf8"), {
+        compilerOptions: { target: ts.ScriptTarget.ES2019, module: ts.ModuleKind.None, removeComments: true },
+      })
+      .outputText.replace(/^"use strict";\s*/, "")
+      .replace(/export \{\};?\s*/g, "");
   let fileName = "/prepaint.js";
   return {
     name: "velkor-prepaint",
@@ -69,6 +73,13 @@ export default defineConfig({
   envPrefix: ["VELKOR_"],
   plugins: [htmlPartials(), prepaintScript(), tailwindcss()],
   server: { fs: { allow: [import.meta.dirname] } },
+  // The pages link their scripts outside the page root; the dev server resolves them here.
+  resolve: {
+    alias: [
+      { find: /^\/client\//, replacement: `${resolve(import.meta.dirname, "client")}/` },
+      { find: /^\/admin\/(.+\.ts)$/, replacement: `${resolve(import.meta.dirname, "admin")}/$1` },
+    ],
+  },
   build: {
     outDir: resolve(import.meta.dirname, process.env.VELKOR_OUT_DIR ?? "dist"),
     emptyOutDir: true,

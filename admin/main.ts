@@ -5,7 +5,8 @@ import { installFocusTrap } from "../client/core/modal";
 
 async function startAdmin(): Promise<void> {
   useAdminTheme();
-  if (document.documentElement.classList.contains("is-macos-app")) document.body.classList.add("is-macos-app");
+  if (document.documentElement.classList.contains("is-macos-app"))
+    document.body.classList.add("is-macos-app");
   installFocusTrap();
   initTheme();
   initIcons();

@@ -6,12 +6,12 @@ import "./shortcuts/customizer";
 import "./workspace/calendar";
 import "./workspace/contacts";
 import "./workspace/notes";
-import { initTheme } from "./appearance/theme";
 import { checkClientProvisioning } from "./account/provisioning";
+import { initTheme } from "./appearance/theme";
 import "./account/settings";
 import "./compose/compose";
-import { installFocusTrap } from "./core/modal";
 import { initIcons } from "./core/icons";
+import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
 import { loadFolders, loadMessages } from "./mail/list";
@@ -19,7 +19,8 @@ import { setupGlobalEvents } from "./shortcuts/keys";
 import { loadUserSpaces } from "./workspace/spaces";
 
 async function startWorkspace(): Promise<void> {
-  if (document.documentElement.classList.contains("is-macos-app")) document.body.classList.add("is-macos-app");
+  if (document.documentElement.classList.contains("is-macos-app"))
+    document.body.classList.add("is-macos-app");
   installFocusTrap();
   initTheme();
   initSidebarState();

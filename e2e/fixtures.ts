@@ -40,7 +40,8 @@ export const test = base.extend<{ demo: Demo }>({
     page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
     page.on("console", (msg) => {
       const text = msg.text();
-      if (/CSP violation|Content Security Policy|Refused to (execute|load|apply)/.test(text)) problems.push(text);
+      if (/CSP violation|Content Security Policy|Refused to (execute|load|apply)/.test(text))
+        problems.push(text);
       if (/Unhandled|Uncaught/.test(text)) problems.push(text);
     });
     const demo: Demo = {

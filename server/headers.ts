@@ -39,7 +39,20 @@ export function securityHeaders(options: PolicyOptions = {}): Record<string, str
   };
 }
 
-export const STATIC_EXTENSIONS = new Set([".js", ".mjs", ".css", ".ico", ".png", ".svg", ".woff", ".woff2", ".json", ".map", ".txt", ".webmanifest"]);
+export const STATIC_EXTENSIONS = new Set([
+  ".js",
+  ".mjs",
+  ".css",
+  ".ico",
+  ".png",
+  ".svg",
+  ".woff",
+  ".woff2",
+  ".json",
+  ".map",
+  ".txt",
+  ".webmanifest",
+]);
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -36,7 +36,13 @@ function applyHeaders(res: ServerResponse, headers: Record<string, string>): voi
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, status: number, cache: string): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  status: number,
+  cache: string,
+): void {
   const ext = extname(file);
   res.setHeader("Content-Type", CONTENT_TYPES[ext] ?? "application/octet-stream");
   res.setHeader("Cache-Control", cache);
@@ -71,9 +77,20 @@ function staticHost(distDir: string): Handler {
     }
     if (/^\/admin(\/|\.html)?$/.test(urlPath)) return sendFile(req, res, adminPage, 200, "no-cache");
     const file = resolveInside(root, urlPath);
-    if (file && file !== root && existsSync(file) && statSync(file).isFile() && !file.endsWith(".gz") && !file.endsWith(".br")) {
+    if (
+      file &&
+      file !== root &&
+      existsSync(file) &&
+      statSync(file).isFile() &&
+      !file.endsWith(".gz") &&
+      !file.endsWith(".br")
+    ) {
       const immutable = urlPath.startsWith("/assets/");
-      const cache = file.endsWith(".html") ? "no-cache" : immutable ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+      const cache = file.endsWith(".html")
+        ? "no-cache"
+        : immutable
+          ? "public, max-age=31536000, immutable"
+          : "public, max-age=3600";
       return sendFile(req, res, file, 200, cache);
     }
     if (STATIC_EXTENSIONS.has(extname(urlPath).toLowerCase())) {
@@ -115,7 +132,8 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     pages = (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
-      else if (!extname(path) && !path.startsWith("/@") && !path.startsWith("/node_modules/")) req.url = "/index.html";
+      else if (!extname(path) && !path.startsWith("/@") && !path.startsWith("/node_modules/"))
+        req.url = "/index.html";
       vite.middlewares(req, res);
     };
   } else {

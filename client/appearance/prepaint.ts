@@ -7,7 +7,10 @@
       isMacOSNativeApp?: boolean;
       webkit?: { messageHandlers?: Record<string, unknown> };
     };
-    const bridge = !!(w.webkit?.messageHandlers && (w.webkit.messageHandlers.provisionHandler || w.webkit.messageHandlers.checkUpdatesHandler));
+    const bridge = !!(
+      w.webkit?.messageHandlers &&
+      (w.webkit.messageHandlers.provisionHandler || w.webkit.messageHandlers.checkUpdatesHandler)
+    );
     if (w.isMacOSNativeApp || navigator.userAgent.indexOf("VelkorMailApp") !== -1 || bridge) {
       root.classList.add("is-macos-app");
       document.addEventListener("DOMContentLoaded", () => document.body.classList.add("is-macos-app"));
@@ -17,7 +20,8 @@
   }
   try {
     const prefersDark = window.matchMedia("(prefers-color-scheme: dark)").matches;
-    const signedOut = localStorage.getItem("velkor_logged_out") === "1" || !localStorage.getItem("velkor_logged_in");
+    const signedOut =
+      localStorage.getItem("velkor_logged_out") === "1" || !localStorage.getItem("velkor_logged_in");
     let dark: boolean;
     if (!isAdmin && signedOut) {
       dark = prefersDark;

@@ -79,7 +79,11 @@ export function applyTheme(mode: string, notify = false): void {
     };
     showToast(`Theme: ${labels[mode] ?? mode}`, "info", 1800);
   } else {
-    const labels: Record<string, string> = { auto: "Auto (System Sync)", light: "Light Mode", dark: "Dark Mode" };
+    const labels: Record<string, string> = {
+      auto: "Auto (System Sync)",
+      light: "Light Mode",
+      dark: "Dark Mode",
+    };
     showAdminToast(`Theme: ${labels[mode] ?? mode}`);
   }
 }
@@ -108,7 +112,8 @@ export const setTheme = setThemePreference;
 
 export function cycleTheme(): void {
   const current = storedThemeMode();
-  const next = current === "auto" ? "light" : current === "light" ? "dark" : current === "dark" ? "auto" : "light";
+  const next =
+    current === "auto" ? "light" : current === "light" ? "dark" : current === "dark" ? "auto" : "light";
   setThemePreference(next);
 }
 

@@ -17,8 +17,18 @@ const KIND_LOOK: Record<ToastKind, { border: string; text: string; icon: string;
     icon: "check-circle-2",
     iconClass: "w-5 h-5 text-emerald-400",
   },
-  error: { border: "border-red-500/40", text: "text-red-300", icon: "alert-triangle", iconClass: "w-5 h-5 text-red-400" },
-  info: { border: "border-surface-700", text: "text-slate-200", icon: "info", iconClass: "w-4 h-4 text-brand-500" },
+  error: {
+    border: "border-red-500/40",
+    text: "text-red-300",
+    icon: "alert-triangle",
+    iconClass: "w-5 h-5 text-red-400",
+  },
+  info: {
+    border: "border-surface-700",
+    text: "text-slate-200",
+    icon: "info",
+    iconClass: "w-4 h-4 text-brand-500",
+  },
 };
 const ALL_LOOK_CLASSES = Object.values(KIND_LOOK).flatMap((l) => [l.border, l.text]);
 const BASE =

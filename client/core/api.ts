@@ -1,5 +1,5 @@
 import { settings } from "./config";
-import { type GatewayRecord, asRecord } from "./state";
+import { asRecord, type GatewayRecord } from "./state";
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -65,7 +65,8 @@ export function buildQuery(query: RequestOptions["query"]): string {
 
 /** The address a gateway path is requested at from this page. */
 export function gatewayUrl(path: string): string {
-  if (path.startsWith("/api/") && isAndroidWrapper()) return settings.gatewayBaseUrl.replace(/\/$/, "") + path;
+  if (path.startsWith("/api/") && isAndroidWrapper())
+    return settings.gatewayBaseUrl.replace(/\/$/, "") + path;
   return path;
 }
 
@@ -89,13 +90,20 @@ export async function readJson<T = GatewayRecord>(response: Response): Promise<J
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new GatewayError(`Reply is not JSON (HTTP ${response.status})`, response.status, text.slice(0, 500));
+    throw new GatewayError(
+      `Reply is not JSON (HTTP ${response.status})`,
+      response.status,
+      text.slice(0, 500),
+    );
   }
   return { status: response.status, ok: response.ok, data: asRecord(parsed) as T };
 }
 
 /** A request whose reply is read as a JSON object (a JSON value that is not an object reads as {}). */
-export async function apiJson<T = GatewayRecord>(path: string, options: RequestOptions = {}): Promise<JsonReply<T>> {
+export async function apiJson<T = GatewayRecord>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<JsonReply<T>> {
   let response: Response;
   try {
     response = await apiFetch(path, options);

@@ -25,7 +25,11 @@ export function restoreButton(button: HTMLElement | null): void {
 }
 
 /** Runs a request with the button busy, restoring it whatever the outcome. */
-export async function withBusyButton<T>(button: HTMLElement | null, busyText: string, run: () => Promise<T>): Promise<T> {
+export async function withBusyButton<T>(
+  button: HTMLElement | null,
+  busyText: string,
+  run: () => Promise<T>,
+): Promise<T> {
   setButtonBusy(button, busyText);
   try {
     return await run();

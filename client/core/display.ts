@@ -43,7 +43,9 @@ export function formatDateTime(dateInput: unknown, formatType = "short"): string
       if (year.format(date) === year.format(now)) {
         return formatter(zone, "monthDay", { month: "short", day: "numeric" }).format(date);
       }
-      return formatter(zone, "monthDayYear", { month: "short", day: "numeric", year: "numeric" }).format(date);
+      return formatter(zone, "monthDayYear", { month: "short", day: "numeric", year: "numeric" }).format(
+        date,
+      );
     }
     if (formatType === "full") {
       return formatter(zone, "full", {

@@ -44,7 +44,19 @@ export function setIcon(el: Element | null, name: string): void {
     if (attr.name === "class") {
       const kept = attr.value.split(/\s+/).filter((c) => c && c !== "lucide" && !c.startsWith("lucide-"));
       if (kept.length) placeholder.setAttribute("class", kept.join(" "));
-    } else if (!["xmlns", "width", "height", "viewBox", "fill", "stroke", "stroke-width", "stroke-linecap", "stroke-linejoin"].includes(attr.name)) {
+    } else if (
+      ![
+        "xmlns",
+        "width",
+        "height",
+        "viewBox",
+        "fill",
+        "stroke",
+        "stroke-width",
+        "stroke-linecap",
+        "stroke-linejoin",
+      ].includes(attr.name)
+    ) {
       placeholder.setAttribute(attr.name, attr.value);
     }
   }

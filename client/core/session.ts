@@ -1,9 +1,9 @@
-import { applySystemThemeForLogin, applyTheme, storedThemeMode } from "../appearance/theme";
 import { removeStored, writeStored } from "../appearance/storage";
+import { applySystemThemeForLogin, applyTheme, storedThemeMode } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
 import { renderSpaceSwitcher } from "../workspace/spaces";
 import { apiFetch, readJson } from "./api";
-import { type SpaceRecord, type UserRecord, asList, asText, state } from "./state";
+import { asList, asText, type SpaceRecord, state, type UserRecord } from "./state";
 
 export async function loadConfig(): Promise<void> {
   try {
@@ -149,4 +149,3 @@ export function handleQueryParams(): void {
     }
   }
 }
-

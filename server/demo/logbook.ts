@@ -12,7 +12,10 @@ export interface LogEntry {
 
 export const LOG_BUFFER_SIZE = 1000;
 
-export function writeLog(world: World, entry: Omit<LogEntry, "id" | "timestamp"> & { timestamp?: string }): void {
+export function writeLog(
+  world: World,
+  entry: Omit<LogEntry, "id" | "timestamp"> & { timestamp?: string },
+): void {
   world.logSeq += 1;
   world.log.push({ id: world.logSeq, timestamp: entry.timestamp ?? new Date().toISOString(), ...entry });
   if (world.log.length > LOG_BUFFER_SIZE) world.log.splice(0, world.log.length - LOG_BUFFER_SIZE);

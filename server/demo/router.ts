@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { categoryOf, writeLog } from "./logbook";
 import { type DemoSession, readSession } from "./sessions";
-import { type FaultRule, type World, getWorld } from "./world";
+import { type FaultRule, getWorld, type World } from "./world";
 
 export interface Reply {
   status?: number;
@@ -54,10 +54,19 @@ export function route(method: string, path: string, handler: RouteHandler, optio
     })}$`,
   );
   const admin = options.admin ?? path.startsWith("/api/admin/");
-  routes.push({ method: method.toUpperCase(), pattern, keys, handler, options: { auth: options.auth ?? admin, admin } });
+  routes.push({
+    method: method.toUpperCase(),
+    pattern,
+    keys,
+    handler,
+    options: { auth: options.auth ?? admin, admin },
+  });
 }
 
-export const ok = (data: Record<string, unknown> = {}, status = 200): Reply => ({ status, json: { success: true, ...data } });
+export const ok = (data: Record<string, unknown> = {}, status = 200): Reply => ({
+  status,
+  json: { success: true, ...data },
+});
 export const fail = (error: string, status = 400): Reply => ({ status, json: { success: false, error } });
 
 const MAX_BODY = 40 * 1024 * 1024;
@@ -97,7 +106,10 @@ function send(res: ServerResponse, reply: Reply): void {
   const status = reply.status ?? 200;
   for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
   if (reply.body !== undefined) {
-    res.writeHead(status, { "Content-Type": reply.contentType ?? "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.writeHead(status, {
+      "Content-Type": reply.contentType ?? "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
     res.end(reply.body);
     return;
   }
@@ -112,7 +124,9 @@ export function createRouter(testMode: boolean) {
     const method = (req.method ?? "GET").toUpperCase();
     const path = url.pathname;
     const session = readSession(req);
-    const world = getWorld(session?.worldId ?? (testMode ? (url.searchParams.get("world") ?? "default") : "default"));
+    const world = getWorld(
+      session?.worldId ?? (testMode ? (url.searchParams.get("world") ?? "default") : "default"),
+    );
 
     const fault = path.startsWith("/api/__test/") ? null : matchFault(world, method, path);
     if (fault) {
@@ -122,12 +136,16 @@ export function createRouter(testMode: boolean) {
         return;
       }
       if (fault.status !== undefined || fault.body !== undefined) {
-        send(res, { status: fault.status ?? 200, body: fault.body ?? "", contentType: fault.contentType ?? "text/html" });
+        send(res, {
+          status: fault.status ?? 200,
+          body: fault.body ?? "",
+          contentType: fault.contentType ?? "text/html",
+        });
         return;
       }
     }
 
-    let rawBody = Buffer.alloc(0);
+    let rawBody: Buffer = Buffer.alloc(0);
     let body: Record<string, unknown> = {};
     if (method === "POST" || method === "PUT" || method === "DELETE") {
       try {
@@ -163,7 +181,18 @@ export function createRouter(testMode: boolean) {
         params[key] = decodeURIComponent(match?.[i + 1] ?? "");
       });
       try {
-        reply = await found.handler({ req, method, path, query: url.searchParams, params, body, rawBody, world, session, testMode });
+        reply = await found.handler({
+          req,
+          method,
+          path,
+          query: url.searchParams,
+          params,
+          body,
+          rawBody,
+          world,
+          session,
+          testMode,
+        });
       } catch (err) {
         console.error("Demo route failed", path, err);
         reply = fail("Internal error", 500);

@@ -6,11 +6,19 @@ export const routingStore = defineStore("routing", () => {
   const rules = new Map<string, Record<string, unknown>[]>();
   rules.set(`alex.morgan@${MAIL_DOMAIN}`, [
     { id: 1, prefix: "alex", targetAddresses: [`alex.morgan@${MAIL_DOMAIN}`], catchall: false },
-    { id: 2, prefix: "it-help", targetAddresses: [`alex.morgan@${MAIL_DOMAIN}`, `jordan.reyes@${MAIL_DOMAIN}`], catchall: false },
+    {
+      id: 2,
+      prefix: "it-help",
+      targetAddresses: [`alex.morgan@${MAIL_DOMAIN}`, `jordan.reyes@${MAIL_DOMAIN}`],
+      catchall: false,
+    },
   ]);
   return rules;
 });
 
-export function routingRulesFor(rules: Map<string, Record<string, unknown>[]>, email: string): Record<string, unknown>[] {
+export function routingRulesFor(
+  rules: Map<string, Record<string, unknown>[]>,
+  email: string,
+): Record<string, unknown>[] {
   return rules.get(email.toLowerCase()) ?? [];
 }

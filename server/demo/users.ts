@@ -11,8 +11,20 @@ export interface DemoPerson {
 }
 
 export const PERSONAS: Record<string, DemoPerson> = {
-  admin: { email: `alex.morgan@${MAIL_DOMAIN}`, name: "Alex Morgan", is_admin: true, roles: ["Global Administrator", "User"], linked: true },
+  admin: {
+    email: `alex.morgan@${MAIL_DOMAIN}`,
+    name: "Alex Morgan",
+    is_admin: true,
+    roles: ["Global Administrator", "User"],
+    linked: true,
+  },
   member: { email: `jordan.reyes@${MAIL_DOMAIN}`, is_admin: false, roles: ["User"], linked: true },
-  unlinked: { email: `sam.patel@${MAIL_DOMAIN}`, name: "Sam Patel", is_admin: false, roles: ["User"], linked: false },
+  unlinked: {
+    email: `sam.patel@${MAIL_DOMAIN}`,
+    name: "Sam Patel",
+    is_admin: false,
+    roles: ["User"],
+    linked: false,
+  },
   noemail: { email: "", name: "Casey Kim", is_admin: false, roles: ["User"], linked: true },
 };

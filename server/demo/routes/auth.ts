@@ -1,7 +1,7 @@
 import { MAIL_DOMAIN } from "../domain";
 import { fail, ok, route } from "../router";
 import { routingRulesFor, routingStore } from "../routing-store";
-import { SESSION_COOKIE, cookieValue, createSession, endSession } from "../sessions";
+import { cookieValue, createSession, endSession, SESSION_COOKIE } from "../sessions";
 import { spacesOf, spacesStore } from "../spaces-store";
 import { PERSONAS } from "../users";
 
@@ -12,7 +12,8 @@ export function isSameSitePath(value: string): boolean {
 
 route("GET", "/api/auth/entra/login", ({ query, testMode }) => {
   const returnTo = query.get("return_to");
-  if (returnTo !== null && !isSameSitePath(returnTo)) return fail("return_to must be a path on this site", 400);
+  if (returnTo !== null && !isSameSitePath(returnTo))
+    return fail("return_to must be a path on this site", 400);
   const persona = query.get("as") ?? "admin";
   if (!PERSONAS[persona]) return fail(`Unknown demo user: ${persona}`, 400);
   const worldId = testMode ? (query.get("world") ?? "default") : "default";

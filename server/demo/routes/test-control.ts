@@ -3,7 +3,8 @@ import type { FaultRule } from "../world";
 
 // Loaded only in test mode: lets a test make the next replies of a path fail.
 route("POST", "/api/__test/fault", ({ body, world }) => {
-  if (typeof body.path !== "string" || !body.path.startsWith("/api/")) return fail("path must start with /api/");
+  if (typeof body.path !== "string" || !body.path.startsWith("/api/"))
+    return fail("path must start with /api/");
   const rule: FaultRule = {
     path: body.path,
     method: typeof body.method === "string" ? body.method : undefined,
