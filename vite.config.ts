@@ -44,10 +44,14 @@ function prepaintScript(): Plugin {
       .outputText.replace(/^"use strict";\s*/, "")
       .replace(/export \{\};?\s*/g, "");
   let fileName = "/prepaint.js";
+  let isBuild = false;
   return {
     name: "velkor-prepaint",
+    configResolved(config) {
+      isBuild = config.command === "build";
+    },
     buildStart() {
-      if (this.meta.watchMode) return;
+      if (!isBuild) return;
       const code = compile();
       const hash = createHash("sha256").update(code).digest("hex").slice(0, 10);
       fileName = `/assets/prepaint-${hash}.js`;
