@@ -69,3 +69,19 @@ export const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".webmanifest": "application/manifest+json",
 };
+
+export const ASSET_CACHE = "public, max-age=31536000, immutable";
+
+/** The same rules as a `_headers` file for static hosts; shipped in static/public and checked by a test. */
+export function hostingHeadersFile(): string {
+  const lines = [
+    "# Response headers for static hosts that read _headers files (generated from server/headers.ts).",
+    "/*",
+    ...Object.entries(securityHeaders()).map(([k, v]) => `  ${k}: ${v}`),
+    ...["/", "/index.html", "/admin", "/admin.html"].flatMap((page) => [page, "  Cache-Control: no-cache"]),
+    "/assets/*",
+    `  Cache-Control: ${ASSET_CACHE}`,
+    "",
+  ];
+  return lines.join("\n");
+}

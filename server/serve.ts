@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { createDemoGateway } from "./demo/index";
-import { CONTENT_TYPES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
+import { ASSET_CACHE, CONTENT_TYPES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
 
 export interface ServerOptions {
   distDir: string;
@@ -65,6 +65,11 @@ function sendFile(
   createReadStream(path).pipe(res);
 }
 
+/** The shipped rule files are for other hosts, not for visitors. */
+function isHostingRule(file: string): boolean {
+  return /[\\/]_(headers|redirects)$/.test(file);
+}
+
 function staticHost(distDir: string): Handler {
   const root = resolve(distDir);
   const indexPage = join(root, "index.html");
@@ -83,7 +88,8 @@ function staticHost(distDir: string): Handler {
       existsSync(file) &&
       statSync(file).isFile() &&
       !file.endsWith(".gz") &&
-      !file.endsWith(".br")
+      !file.endsWith(".br") &&
+      !isHostingRule(file)
     ) {
       const immutable = urlPath.startsWith("/assets/");
       const cache = file.endsWith(".html")
