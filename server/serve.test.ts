@@ -122,7 +122,7 @@ describe("static host", () => {
   const getRaw = (path: string) =>
     new Promise<string>((done, failed) => {
       http
-        .get(base + "/", { path }, (reply) => {
+        .get(`${base}/`, { path }, (reply) => {
           let text = "";
           reply.on("data", (chunk) => {
             text += chunk;

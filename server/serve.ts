@@ -92,11 +92,7 @@ function staticHost(distDir: string): Handler {
       !isHostingRule(file)
     ) {
       const immutable = urlPath.startsWith("/assets/");
-      const cache = file.endsWith(".html")
-        ? "no-cache"
-        : immutable
-          ? "public, max-age=31536000, immutable"
-          : "public, max-age=3600";
+      const cache = file.endsWith(".html") ? "no-cache" : immutable ? ASSET_CACHE : "public, max-age=3600";
       return sendFile(req, res, file, 200, cache);
     }
     if (STATIC_EXTENSIONS.has(extname(urlPath).toLowerCase())) {
