@@ -1,0 +1,2 @@
+// Placeholder exports; this screen's module replaces them.
+export async function loadConnectTab(): Promise<void> {}
