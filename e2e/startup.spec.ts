@@ -29,3 +29,94 @@ test.describe("start-up and sign-in gate", () => {
     await expect(page.locator("#adminBtn")).toBeVisible();
   });
 });
+
+test.describe("session failures keep the sign-in screen", () => {
+  const cases = [
+    { name: "no session (401)", fault: null },
+    {
+      name: "a reply with an error",
+      fault: { status: 200, body: '{"error":"Session expired"}', contentType: "application/json" },
+    },
+    { name: "a reply that is not JSON", fault: { status: 502, body: "<html>Bad gateway</html>" } },
+    { name: "an unreachable gateway", fault: { drop: true } },
+  ];
+  for (const { name, fault } of cases) {
+    test(name, async ({ page, demo }) => {
+      if (fault) {
+        await demo.signIn();
+        await waitForShell(page);
+        await demo.fault({ path: "/api/auth/me", times: 5, ...fault });
+      }
+      const requests: string[] = [];
+      page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+      await page.goto(`/?world=${demo.world}`);
+      await expect(page.locator("#signInOverlay")).toBeVisible();
+      await expect(page.locator("#appShell")).toBeHidden();
+      await page.waitForTimeout(300);
+      expect(requests.filter((p) => /^\/api\/(mail|spaces|messages|folders)/.test(p))).toEqual([]);
+    });
+  }
+});
+
+test("a sign-in error is announced, the screen opens at once and the address is cleaned", async ({
+  page,
+  demo,
+}) => {
+  await demo.signIn();
+  await waitForShell(page);
+  await page.goto("/?sso=entra_success&error=Access+denied");
+  await expect(page.locator("#toastMessage")).toHaveText("Authentication Error: Access denied");
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator("#signInOverlay")).toBeHidden();
+});
+
+test("a lone percent sign in the error does not stop start-up", async ({ page, demo }) => {
+  await demo.signIn();
+  await waitForShell(page);
+  await page.goto("/?error=100%25");
+  await expect(page.locator("#toastMessage")).toHaveText("Authentication Error: 100%");
+  await waitForShell(page);
+});
+
+test.describe("theme", () => {
+  test("a stored light theme on a dark system: dark sign-in screen, light workspace", async ({
+    page,
+    demo,
+  }) => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.addInitScript(() => localStorage.setItem("velkor-theme", "light"));
+    await page.goto(`/?world=${demo.world}`);
+    await expect(page.locator("#signInOverlay")).toBeVisible();
+    await expect(page.locator("html")).toHaveClass(/\bdark\b/);
+    await demo.signIn();
+    await waitForShell(page);
+    await expect(page.locator("html")).not.toHaveClass(/\bdark\b/);
+  });
+
+  test("auto follows the system without a notice", async ({ page, demo }) => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await demo.signIn();
+    await waitForShell(page);
+    await expect(page.locator("html")).not.toHaveClass(/\bdark\b/);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect(page.locator("html")).toHaveClass(/\bdark\b/);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect(page.locator("html")).not.toHaveClass(/\bdark\b/);
+    await expect(page.locator("#toastNotification.toast-shown")).toHaveCount(0);
+  });
+});
+
+test("the page starts when storage is unavailable", async ({ page, demo }) => {
+  await page.addInitScript(() => {
+    const refuse = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    Object.defineProperty(window, "localStorage", { get: refuse });
+    Object.defineProperty(window, "sessionStorage", { get: refuse });
+  });
+  await page.goto(`/?world=${demo.world}`);
+  await expect(page.locator("#signInOverlay")).toBeVisible();
+  await demo.signIn();
+  await waitForShell(page);
+  await expect(page.locator("#userNameText")).toHaveText("Alex Morgan");
+});
