@@ -46,3 +46,45 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+export interface BenchServer {
+  base: string;
+  /** Signs a fresh browser context in to its own demo world. */
+  signedInContext(persona?: string): Promise<import("@playwright/test").BrowserContext>;
+  close(): Promise<void>;
+}
+
+let server: Promise<BenchServer> | null = null;
+
+/** One shared server over the built site (rebuilt when stale) with the demo gateway in test mode. */
+export function benchServer(): Promise<BenchServer> {
+  server ??= (async () => {
+    const { resolve } = await import("node:path");
+    const { buildIfNeeded } = await import("../server/build-check");
+    const { createAppServer } = await import("../server/serve");
+    const distDir = resolve(import.meta.dirname, "..", "dist");
+    buildIfNeeded(distDir);
+    const http = await createAppServer({ distDir, testMode: true });
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    const address = http.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    let worlds = 0;
+    return {
+      base,
+      async signedInContext(persona = "admin") {
+        const context = await (await sharedBrowser()).newContext({ baseURL: base });
+        const page = await context.newPage();
+        await page.goto(`/api/auth/entra/login?as=${persona}&world=bench-${process.pid}-${++worlds}`);
+        await page.close();
+        return context;
+      },
+      close: () => new Promise<void>((r) => http.close(() => r())),
+    };
+  })();
+  return server;
+}
+
+export async function closeServer(): Promise<void> {
+  if (server) await (await server).close();
+  server = null;
+}

@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { closeBrowser, type Figure } from "./lib";
+import { closeBrowser, closeServer, type Figure } from "./lib";
 
 // Each *.bench.ts exports `run(): Promise<Figure[]>`; figures are ratios measured side by side.
 const only = process.argv.slice(2);
@@ -27,4 +27,5 @@ for (const file of files) {
   }
 }
 await closeBrowser();
+await closeServer();
 process.exit(failed ? 1 : 0);
