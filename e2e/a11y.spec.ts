@@ -1,0 +1,63 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, test, waitForShell } from "./fixtures";
+
+/** Serious and critical findings only, reduced to what a reader of the failure needs. */
+async function violations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Opens each modal window of the page in turn (as its opener would) and checks it alone. */
+async function modalViolations(page: Page): Promise<string[]> {
+  const ids = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"], [id$="Modal"]'))
+      .map((el) => el.id)
+      .filter(Boolean),
+  );
+  const found: string[] = [];
+  for (const id of new Set(ids)) {
+    const wasHidden = await page.evaluate((modalId) => {
+      const el = document.getElementById(modalId);
+      const hidden = !!el?.classList.contains("hidden");
+      el?.classList.remove("hidden");
+      return hidden;
+    }, id);
+    for (const finding of await violations(page, `#${id}`)) found.push(`#${id} ${finding}`);
+    if (wasHidden)
+      await page.evaluate((modalId) => document.getElementById(modalId)?.classList.add("hidden"), id);
+  }
+  return found;
+}
+
+const pages = [
+  { name: "workspace", path: "/" },
+  { name: "admin console", path: "/admin" },
+];
+
+for (const { name, path } of pages) {
+  for (const scheme of ["dark", "light"] as const) {
+    for (const width of [1280, 390]) {
+      test(`${name} has no serious accessibility faults (${scheme}, ${width} px)`, async ({ page, demo }) => {
+        test.slow();
+        await page.setViewportSize({ width, height: 820 });
+        await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+        await demo.signIn({ returnTo: path });
+        if (path === "/") await waitForShell(page);
+        await page.waitForLoadState("networkidle");
+        expect(await violations(page)).toEqual([]);
+        expect(await modalViolations(page)).toEqual([]);
+      });
+    }
+  }
+}
+
+test("the sign-in screen has no serious accessibility faults", async ({ page, demo }) => {
+  await page.goto(`/?world=${demo.world}`);
+  await expect(page.locator("#signInOverlay")).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+});
