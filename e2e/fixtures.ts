@@ -11,6 +11,7 @@ export interface FaultRule {
   contentType?: string;
   delayMs?: number;
   drop?: boolean;
+  mutate?: "markup" | "wrong-types" | "long-texts";
   times?: number;
 }
 

@@ -117,6 +117,30 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(JSON.stringify(reply.json ?? {}));
 }
 
+export const HOSTILE_MARKUP =
+  '<img src="x" data-hostile onerror="window.__hostile=1"><b data-hostile>markup</b>';
+
+/** Rewrites a reply as a hostile gateway might send it, keeping the `success` flag so callers go on. */
+export function mutateReply(value: unknown, mode: NonNullable<FaultRule["mutate"]>, key = ""): unknown {
+  if (key === "success") return value;
+  if (Array.isArray(value)) {
+    if (mode === "wrong-types") return "not a list";
+    return value.map((v) => mutateReply(v, mode));
+  }
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = mutateReply(v, mode, k);
+    return out;
+  }
+  if (typeof value === "string") {
+    if (mode === "markup") return `${value}${HOSTILE_MARKUP}`;
+    if (mode === "long-texts") return `${value}${"W".repeat(6000)} ${"long text ".repeat(400)}`;
+    return 12345;
+  }
+  if (typeof value === "number" && mode === "wrong-types") return `${value} units`;
+  return value;
+}
+
 export function createRouter(testMode: boolean) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const started = Date.now();
@@ -207,6 +231,8 @@ export function createRouter(testMode: boolean) {
         details: { status, duration_ms: Date.now() - started, user: session?.person.email || undefined },
       });
     }
+    if (fault?.mutate && reply.json !== undefined)
+      reply = { ...reply, json: mutateReply(reply.json, fault.mutate) };
     send(res, reply);
   };
 }

@@ -13,6 +13,10 @@ route("POST", "/api/__test/fault", ({ body, world }) => {
     contentType: typeof body.contentType === "string" ? body.contentType : undefined,
     delayMs: typeof body.delayMs === "number" ? body.delayMs : undefined,
     drop: body.drop === true,
+    mutate:
+      body.mutate === "markup" || body.mutate === "wrong-types" || body.mutate === "long-texts"
+        ? body.mutate
+        : undefined,
     times: typeof body.times === "number" ? body.times : 1,
   };
   world.faults.push(rule);
