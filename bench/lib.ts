@@ -22,20 +22,23 @@ export function medianMs(fn: () => unknown, runs = 7, minMs = 200): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/** Keeps a headless Chromium off the network it cannot reach here. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 let browser: Browser | null = null;
 
 /** One shared headless Chromium for the browser-side benchmarks. */
 export async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
   return browser;
 }
