@@ -1,2 +1,3 @@
 // Placeholder exports; this screen's module replaces them.
 export async function loadConnectTab(): Promise<void> {}
+export async function loadAppPasswords(): Promise<void> {}
