@@ -37,7 +37,6 @@ export async function run(): Promise<Figure[]> {
           ?.items ?? [];
       const refused = requests.filter((r) => r.url.includes("/api/") && r.statusCode === 401);
       if (refused.length) throw new Error(`${name} was not signed in: ${refused[0].url}`);
-      throw new Error(`${name} was not signed in (session reply ${session?.statusCode})`);
       for (const id of CATEGORIES) {
         const score = Math.round((categories[id]?.score ?? 0) * 100);
         figures.push({
