@@ -21,6 +21,8 @@ export interface Demo {
   signIn(options?: { as?: Persona; returnTo?: string }): Promise<void>;
   /** Makes the next matching gateway replies fail. */
   fault(rule: FaultRule): Promise<void>;
+  /** Removes every fault still waiting. */
+  clearFaults(): Promise<void>;
   /** Every problem the page reported: uncaught errors, unhandled rejections, policy violations. */
   problems: string[];
 }
@@ -55,6 +57,10 @@ export const test = base.extend<{ demo: Demo }>({
       },
       async fault(rule) {
         const reply = await page.request.post(`/api/__test/fault?world=${world}`, { data: rule });
+        expect(reply.ok()).toBe(true);
+      },
+      async clearFaults() {
+        const reply = await page.request.post(`/api/__test/clear?world=${world}`);
         expect(reply.ok()).toBe(true);
       },
     };

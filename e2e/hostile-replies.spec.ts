@@ -1,0 +1,115 @@
+import type { Page } from "@playwright/test";
+import { type Demo, expect, type FaultRule, test, waitForShell } from "./fixtures";
+
+/** Every kind of bad reply a broken or hostile gateway can give. */
+const REPLIES: [string, Omit<FaultRule, "path">][] = [
+  ["a 500 with HTML", { status: 500, body: "<html><body><h1>Internal Server Error</h1></body></html>" }],
+  [
+    "a 200 that is not JSON",
+    { status: 200, body: "<!doctype html><p>maintenance", contentType: "application/json" },
+  ],
+  ["JSON null", { status: 200, body: "null", contentType: "application/json" }],
+  ["a JSON array", { status: 200, body: '[1,"two",{"three":3}]', contentType: "application/json" }],
+  ["fields of the wrong type", { mutate: "wrong-types" }],
+  ["very long texts", { mutate: "long-texts" }],
+  ["markup in every text", { mutate: "markup" }],
+  ["a dropped connection", { drop: true }],
+];
+
+async function clickIfThere(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector).filter({ visible: true }).first();
+  if (await target.count()) await target.click({ timeout: 2000 }).catch(() => {});
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle").catch(() => {});
+  await page.waitForTimeout(250);
+}
+
+/** Walks the workspace: folders, a message, every view, settings and compose. */
+async function walkWorkspace(page: Page): Promise<void> {
+  for (const folder of ["Sent", "INBOX"]) {
+    await clickIfThere(page, `#folderNavList [data-folder="${folder}"]`);
+    await settle(page);
+  }
+  await clickIfThere(page, "#messageList [data-action='selectMessage']");
+  await settle(page);
+  for (const view of ["calendar", "contacts", "notes", "mail"]) {
+    await clickIfThere(page, `#nav-btn-${view}`);
+    await settle(page);
+  }
+  await clickIfThere(page, "#settingsBtn");
+  await settle(page);
+  await page.keyboard.press("Escape");
+  await clickIfThere(page, "#composeBtn");
+  await settle(page);
+  await page.keyboard.press("Escape");
+}
+
+const ADMIN_TABS: [string, string][] = [
+  ["mail", "users"],
+  ["mail", "aliases"],
+  ["mail", "spaces"],
+  ["security", "security"],
+  ["security", "usage"],
+  ["security", "diagnostics"],
+  ["system", "config"],
+  ["system", "logs"],
+  ["system", "changelog"],
+];
+
+async function walkAdmin(page: Page): Promise<void> {
+  for (const [category, tab] of ADMIN_TABS) {
+    await clickIfThere(page, `#cat-btn-${category}`);
+    await clickIfThere(page, `#tab-${tab}`);
+    await settle(page);
+  }
+}
+
+/** Nothing from a reply may have become markup, and no button may be left busy. */
+async function expectIntact(page: Page): Promise<void> {
+  await expect(page.locator("[data-hostile]")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 5000 });
+}
+
+async function underFault(
+  demo: Demo,
+  rule: Omit<FaultRule, "path">,
+  walk: () => Promise<void>,
+): Promise<void> {
+  await demo.fault({ ...rule, path: "/api/*", times: 10_000 });
+  await walk();
+  await demo.clearFaults();
+}
+
+test.describe("hostile gateway replies", () => {
+  for (const [name, rule] of REPLIES) {
+    test(`workspace survives ${name}`, async ({ page, demo }) => {
+      test.slow();
+      await demo.signIn();
+      await waitForShell(page);
+      await underFault(demo, rule, () => walkWorkspace(page));
+      await expectIntact(page);
+      // the next good replies draw normally
+      await clickIfThere(page, "#nav-btn-mail");
+      await clickIfThere(page, '#folderNavList [data-folder="INBOX"]');
+      await expect(page.locator("#messageList [data-action='selectMessage']").first()).toBeVisible();
+      await walkWorkspace(page);
+      await expectIntact(page);
+    });
+
+    test(`admin console survives ${name}`, async ({ page, demo }) => {
+      test.slow();
+      await demo.signIn({ returnTo: "/admin" });
+      await expect(page.locator("#section-users")).toBeVisible();
+      await underFault(demo, rule, () => walkAdmin(page));
+      await expectIntact(page);
+      await clickIfThere(page, "#cat-btn-mail");
+      await clickIfThere(page, "#tab-users");
+      await expect(page.locator("#section-users")).toContainText("alex.morgan");
+      await walkAdmin(page);
+      await expectIntact(page);
+    });
+  }
+});
