@@ -38,10 +38,10 @@ async function walkWorkspace(page: Page): Promise<void> {
     await clickIfThere(page, `#nav-btn-${view}`);
     await settle(page);
   }
-  await clickIfThere(page, "#settingsBtn");
+  await clickIfThere(page, "[data-action='openSettingsModal']");
   await settle(page);
   await page.keyboard.press("Escape");
-  await clickIfThere(page, "#composeBtn");
+  await clickIfThere(page, "[data-action='openComposeModal']");
   await settle(page);
   await page.keyboard.press("Escape");
 }
