@@ -56,7 +56,7 @@ export interface AppState {
   userSpaces: SpaceRecord[];
   routingRules: GatewayRecord[];
   notes: GatewayRecord[];
-  activeNoteId: string | null;
+  activeNoteId: number | null;
   activeNote: GatewayRecord | null;
   notesTagFilter: string;
   notesSearchQuery: string;
