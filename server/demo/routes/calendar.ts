@@ -1,0 +1,90 @@
+import { type CalendarBook, calendarOf, calendarStore, type DemoEvent, toIcs } from "../calendar-store";
+import { MAIL_DOMAIN } from "../domain";
+import { ownerOf } from "../owner";
+import { fail, ok, type RouteContext, route } from "../router";
+
+const WALL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+const COLOR = /^#[0-9a-f]{6}$/i;
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+const bookOf = ({ world, session }: RouteContext): CalendarBook =>
+  calendarOf(calendarStore(world), ownerOf(session));
+
+/** The event fields of a create or update body, or the reason they are refused. */
+function eventFields(body: Record<string, unknown>): Omit<DemoEvent, "id" | "created_at"> | string {
+  const title = text(body.title);
+  const start = text(body.start_time);
+  const end = text(body.end_time);
+  if (!title || !start || !end) return "Title, start time and end time are required";
+  if (title.length > 200) return "Title is too long (200 characters at most)";
+  if (!WALL_TIME.test(start) || !WALL_TIME.test(end)) return "Times must have the form YYYY-MM-DD HH:MM";
+  const location = text(body.location);
+  const description = text(body.description);
+  return {
+    title,
+    start_time: start,
+    end_time: end,
+    ...(location ? { location } : {}),
+    ...(description ? { description } : {}),
+    color: COLOR.test(text(body.color)) ? text(body.color) : "#3b82f6",
+  };
+}
+
+const findEvent = (book: CalendarBook, id: unknown) => book.events.find((e) => String(e.id) === String(id));
+
+route("GET", "/api/calendar/events", (ctx) => ok({ events: bookOf(ctx).events }), { auth: true });
+
+route(
+  "POST",
+  "/api/calendar/events/create",
+  (ctx) => {
+    const fields = eventFields(ctx.body);
+    if (typeof fields === "string") return fail(fields);
+    const book = bookOf(ctx);
+    const event: DemoEvent = { id: book.nextId++, ...fields, created_at: new Date().toISOString() };
+    book.events.push(event);
+    return ok({ event });
+  },
+  { auth: true },
+);
+
+route(
+  "POST",
+  "/api/calendar/events/update",
+  (ctx) => {
+    const book = bookOf(ctx);
+    const event = findEvent(book, ctx.body.id);
+    if (!event) return fail("Event not found", 404);
+    const fields = eventFields(ctx.body);
+    if (typeof fields === "string") return fail(fields);
+    delete event.location;
+    delete event.description;
+    Object.assign(event, fields);
+    return ok({ event });
+  },
+  { auth: true },
+);
+
+route(
+  "POST",
+  "/api/calendar/events/delete",
+  (ctx) => {
+    const book = bookOf(ctx);
+    const event = findEvent(book, ctx.body.id);
+    if (!event) return fail("Event not found", 404);
+    book.events.splice(book.events.indexOf(event), 1);
+    return ok();
+  },
+  { auth: true },
+);
+
+route(
+  "GET",
+  "/api/calendar/export",
+  (ctx) => ({
+    body: toIcs(bookOf(ctx).events, MAIL_DOMAIN, new Date().toISOString()),
+    contentType: "text/calendar; charset=utf-8",
+    headers: { "Content-Disposition": 'attachment; filename="velkor-calendar.ics"' },
+  }),
+  { auth: true },
+);
