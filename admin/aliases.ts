@@ -1,2 +1,121 @@
-// Placeholder exports; this tab's module replaces them.
-export async function loadAliases(_opts?: { silent?: boolean }): Promise<void> {}
+import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
+import { apiJson, createSequence } from "../client/core/api";
+import { settings } from "../client/core/config";
+import { onAction, onEvent } from "../client/core/events";
+import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
+import { initIcons, registerIcons } from "../client/core/icons";
+import { asList, asRecord, asText, type GatewayRecord } from "../client/core/state";
+import { showResultBox } from "./result-box";
+
+registerIcons({ Forward, Plus, RefreshCw, Trash2 });
+
+/** The forwarding rules of the last load, in reply order. */
+export let allAliases: GatewayRecord[] = [];
+const requests = createSequence();
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function aliasAddress(prefix: unknown): string {
+  const local = asText(prefix);
+  return local ? `${local}@${settings.mailDomain}` : `Catch-All (@${settings.mailDomain})`;
+}
+
+function aliasRow(rule: GatewayRecord): SafeHtml {
+  const provider = rule.source === "purelymail";
+  const targets = asList<unknown>(rule.targetAddresses).map(asText).join(", ");
+  const id = rule.id === undefined || rule.id === null ? "" : String(rule.id);
+  return html`<li class="flex items-center gap-3 px-4 py-3">
+    <span class="shrink-0 w-8 h-8 rounded-lg bg-brand-500/10 text-brand-400 flex items-center justify-center"><i data-lucide="forward" class="w-4 h-4"></i></span>
+    <div class="min-w-0 flex-1">
+      <div class="flex flex-wrap items-center gap-2">
+        <span class="alias-address font-medium text-slate-100 break-all">${aliasAddress(rule.prefix)}</span>
+        ${
+          provider
+            ? html`<span class="alias-source px-1.5 py-0.5 rounded text-[10px] font-semibold uppercase tracking-wide bg-purple-500/15 text-purple-400 border border-purple-500/30">Purelymail</span>`
+            : html`<span class="alias-source px-1.5 py-0.5 rounded text-[10px] font-semibold uppercase tracking-wide bg-slate-500/15 text-slate-400 border border-slate-500/30">Vault</span>`
+        }
+      </div>
+      <div class="alias-targets text-xs text-slate-400 mt-0.5 break-all">→ ${targets}</div>
+    </div>
+    <button type="button" data-action="deleteAlias" data-id="${id}" title="Delete Rule" aria-label="Delete Rule" class="shrink-0 p-2 rounded-lg text-slate-400 hover:text-red-400 hover:bg-red-500/10"><i data-lucide="trash-2" class="w-4 h-4"></i></button>
+  </li>`;
+}
+
+export function renderAliases(): void {
+  const table = $("aliasesTable");
+  if (!table) return;
+  if (!allAliases.length) {
+    setHtml(
+      table,
+      html`<p class="px-4 py-6 text-sm text-slate-400 text-center">No active forwarding rules or aliases.</p>`,
+    );
+    return;
+  }
+  setHtml(table, html`<ul class="divide-y divide-surface-800">${allAliases.map(aliasRow)}</ul>`);
+  initIcons(table);
+}
+
+export async function loadAliases(_opts?: { silent?: boolean }): Promise<void> {
+  const ticket = requests.next();
+  try {
+    const { data } = await apiJson("/api/admin/aliases");
+    if (!requests.isCurrent(ticket)) return;
+    allAliases = asList(data.aliases).map(asRecord);
+    renderAliases();
+  } catch (err) {
+    if (!requests.isCurrent(ticket)) return;
+    setHtml(
+      $("aliasesTable"),
+      html`<p class="px-4 py-6 text-sm text-red-400 text-center">Failed to load aliases: ${errorText(err)}</p>`,
+    );
+  }
+}
+
+export async function createAlias(): Promise<void> {
+  const prefix = getValue("aliasPrefix").trim();
+  const target = getValue("aliasTarget").trim();
+  if (!prefix || !target) {
+    alert("Please enter both an alias prefix and a destination email.");
+    return;
+  }
+  try {
+    const { data } = await apiJson("/api/admin/aliases/create", { body: { prefix, target } });
+    if (data.success === true) {
+      showResultBox("aliasCreateResult", true, `✅ ${asText(data.message)}`);
+      setValue("aliasPrefix", "");
+      setValue("aliasTarget", "");
+      await loadAliases();
+    } else {
+      showResultBox("aliasCreateResult", false, `❌ ${asText(data.error) || "Failed to create alias"}`);
+    }
+  } catch (err) {
+    alert(`Error: ${errorText(err)}`);
+  }
+}
+
+export async function deleteAlias(id: string): Promise<void> {
+  if (!confirm("Are you sure you want to delete this alias rule?")) return;
+  try {
+    const { data } = await apiJson("/api/admin/aliases/delete", { body: { id: ruleId(id) } });
+    if (data.success === true) await loadAliases();
+    else alert(`❌ ${asText(data.error) || "Failed to delete alias"}`);
+  } catch (err) {
+    alert(`Error: ${errorText(err)}`);
+  }
+}
+
+/** Sends the id back as the gateway gave it, a number stays a number. */
+function ruleId(id: string): unknown {
+  const rule = allAliases.find((r) => String(r.id) === id);
+  return rule ? rule.id : id;
+}
+
+if (typeof document !== "undefined") {
+  onAction({
+    loadAliases: () => void loadAliases(),
+    deleteAlias: (el) => void deleteAlias(el.dataset.id ?? ""),
+  });
+  onEvent("submit", { createAlias: () => void createAlias() });
+}

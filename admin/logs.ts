@@ -1,2 +1,323 @@
-// Placeholder exports; this tab's module replaces them.
-export async function loadLogs(_opts?: { silent?: boolean }): Promise<void> {}
+import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
+import { apiJson, createSequence } from "../client/core/api";
+import { onAction, onEvent } from "../client/core/events";
+import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
+import { initIcons, registerIcons } from "../client/core/icons";
+import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+
+/** One entry resolved with the viewer's defaults. */
+export interface ResolvedLog {
+  timestamp: string;
+  level: string;
+  category: string;
+  message: string;
+  /** The entry's own details, only when they are a record with at least one key. */
+  details: GatewayRecord | null;
+}
+
+registerIcons({ Copy, Download, RefreshCw, Search, Terminal, Trash2 });
+
+const BUFFER_CAPACITY = 1000;
+const STREAM_MS = 2000;
+const SEARCH_DELAY_MS = 250;
+const NO_TIME = "--:--:--";
+
+let logLiveInterval: ReturnType<typeof setInterval> | null = null;
+let currentRawLogs: unknown[] = [];
+let searchDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+/** The stream was on when the page was hidden, so it comes back with the page. */
+let streamPausedByHide = false;
+const requests = createSequence();
+
+function isRecord(value: unknown): value is GatewayRecord {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function field(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === "") return fallback;
+  if (typeof value === "object") return safeJson(value, false);
+  return String(value);
+}
+
+function safeJson(value: unknown, indent: boolean): string {
+  try {
+    return JSON.stringify(value, null, indent ? 2 : undefined) ?? "";
+  } catch {
+    // nesting too deep for the serializer
+    return String(value);
+  }
+}
+
+export function resolveLogEntry(entry: unknown): ResolvedLog {
+  if (!isRecord(entry)) {
+    const message = typeof entry === "string" ? entry : entry == null ? "" : field(entry, "");
+    return { timestamp: "", level: "INFO", category: "SYSTEM", message, details: null };
+  }
+  const details = isRecord(entry.details) && Object.keys(entry.details).length ? entry.details : null;
+  return {
+    timestamp: field(entry.timestamp, ""),
+    level: field(entry.level, "INFO"),
+    category: field(entry.category, "SYSTEM"),
+    message: field(entry.message, ""),
+    details,
+  };
+}
+
+/** The payload a line opens: its details, or the entry itself when it has none. */
+export function logPayloadText(entry: unknown): string {
+  const r = resolveLogEntry(entry);
+  const payload = r.details ?? {
+    timestamp: r.timestamp,
+    level: r.level,
+    category: r.category,
+    message: r.message,
+  };
+  return safeJson(payload, true);
+}
+
+/** Copy and export share this form: one block per entry, details indented under the line. */
+export function logsToText(entries: unknown[]): string {
+  return entries
+    .map((entry) => {
+      if (!isRecord(entry)) return resolveLogEntry(entry).message;
+      const r = resolveLogEntry(entry);
+      const line = `[${r.timestamp || NO_TIME}] [${r.level}] [${r.category}] ${r.message}`;
+      return r.details ? `${line}\n${safeJson(r.details, true)}` : line;
+    })
+    .join("\n");
+}
+
+/** Form-encoded filters in a fixed order; with none the path still ends in "?". */
+export function buildLogQuery(level: string, category: string, search: string): string {
+  const params = new URLSearchParams();
+  if (level && level !== "ALL") params.append("level", level);
+  if (category && category !== "ALL") params.append("category", category);
+  const text = search.trim();
+  if (text) params.append("search", text);
+  return `/api/admin/logs?${params.toString()}`;
+}
+
+export function logFileName(now: Date): string {
+  return `velkor-mail-server-logs-${now.toISOString().replace(/[:.]/g, "-")}.log`;
+}
+
+// The console stays dark in both palettes, so its colours are its own classes, not the
+// utilities that the light palette remaps.
+const LEVEL_CLASSES = new Set(["ERROR", "WARN"]);
+const CATEGORY_CLASSES = new Set(["SMTP", "IMAP", "AUTH", "SECURITY"]);
+
+function logLine(entry: unknown, idx: number): SafeHtml {
+  const r = resolveLogEntry(entry);
+  const level = r.level.toUpperCase();
+  const category = r.category.toUpperCase();
+  const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
+  const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
+  // Payloads are filled in when first opened: a rebuild of 1,000 lines stays small.
+  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre>`;
+}
+
+function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
+  return html`<div class="log-note log-note-${tone}">${text}</div>`;
+}
+
+/** Rebuilds the console whole from the given entries. */
+export function renderLogConsole(entries: unknown[]): void {
+  const box = $("logConsole");
+  if (!box) return;
+  if (!entries.length) {
+    setHtml(box, consoleMessage("No logs match your filter criteria."));
+    return;
+  }
+  setHtml(box, html`${entries.map(logLine)}`);
+  initIcons(box);
+  if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) box.scrollTop = box.scrollHeight;
+}
+
+function count(value: unknown): string {
+  const n = Number(value);
+  return String(Number.isFinite(n) ? n : 0);
+}
+
+function renderLogCounters(data: GatewayRecord, n: number): void {
+  const counts = asRecord(data.counts);
+  const total = Number(data.total);
+  const buffer = Number(data.buffer_size);
+  setText("logStatTotal", String(Number.isFinite(total) && total ? total : n));
+  setText("logStatErrors", count(counts.ERROR));
+  setText("logStatWarnings", count(counts.WARN));
+  setText("logStatSmtp", count(counts.SMTP));
+  setText("logStatImap", count(counts.IMAP));
+  setText("logStatAuth", count(counts.AUTH));
+  setText("logStatBuffer", `${Number.isFinite(buffer) && buffer ? buffer : n} / ${BUFFER_CAPACITY}`);
+  setText("logFooterCount", `Showing ${n} matching events`);
+}
+
+function selectorValue(id: string): string {
+  return getValue(id) || "ALL";
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function loadLogs(_opts?: { silent?: boolean }): Promise<void> {
+  if (document.hidden) return;
+  const path = buildLogQuery(
+    selectorValue("logSeverityFilter"),
+    selectorValue("logCategoryFilter"),
+    getValue("logSearchInput"),
+  );
+  const ticket = requests.next();
+  try {
+    const { data } = await apiJson(path);
+    // Stream ticks, filters and search overlap; only the newest request may draw.
+    if (!requests.isCurrent(ticket) || data.success !== true) return;
+    currentRawLogs = asList<unknown>(data.logs);
+    renderLogCounters(data, currentRawLogs.length);
+    renderLogConsole(currentRawLogs);
+  } catch (err) {
+    if (!requests.isCurrent(ticket)) return;
+    setHtml($("logConsole"), consoleMessage(`Failed to stream logs: ${errorText(err)}`, "error"));
+  }
+}
+
+export function handleLogSearchInput(): void {
+  if (searchDebounceTimer) clearTimeout(searchDebounceTimer);
+  searchDebounceTimer = setTimeout(() => {
+    searchDebounceTimer = null;
+    void loadLogs();
+  }, SEARCH_DELAY_MS);
+}
+
+function renderStreamControl(on: boolean): void {
+  const btn = $("btnLogLiveToggle");
+  btn?.classList.toggle("log-live-on", on);
+  btn?.setAttribute("aria-pressed", String(on));
+  const dot = $("logLiveIndicator");
+  dot?.classList.toggle("bg-emerald-400", on);
+  dot?.classList.toggle("animate-pulse", on);
+  dot?.classList.toggle("bg-slate-500", !on);
+  setText("logLiveText", on ? "Live Stream: 2s" : "Live Stream: Off");
+}
+
+function startStreamTimer(): void {
+  if (logLiveInterval) clearInterval(logLiveInterval);
+  logLiveInterval = setInterval(() => void loadLogs(), STREAM_MS);
+}
+
+export function toggleLogLiveStream(): void {
+  streamPausedByHide = false;
+  if (logLiveInterval) {
+    clearInterval(logLiveInterval);
+    logLiveInterval = null;
+    renderStreamControl(false);
+    return;
+  }
+  void loadLogs();
+  startStreamTimer();
+  renderStreamControl(true);
+}
+
+/**
+ * A hidden page polls nothing. The control keeps saying "Live Stream: 2s" because the stream comes
+ * back with the page; the frame's refresh on return makes the immediate load.
+ */
+export function pauseLogStream(): void {
+  if (!logLiveInterval) return;
+  clearInterval(logLiveInterval);
+  logLiveInterval = null;
+  streamPausedByHide = true;
+}
+
+export function resumeLogStream(): void {
+  if (!streamPausedByHide || document.hidden) return;
+  streamPausedByHide = false;
+  startStreamTimer();
+}
+
+export function isLogStreamOn(): boolean {
+  return logLiveInterval !== null || streamPausedByHide;
+}
+
+export function toggleLogPayload(idx: number | string): void {
+  const block = $(`logPayload-${idx}`);
+  if (!block) return;
+  if (!block.textContent) block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
+  block.classList.toggle("hidden");
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  area.select();
+  const copied = document.execCommand("copy");
+  area.remove();
+  if (!copied) throw new Error("Clipboard unavailable");
+}
+
+export async function copyLogsToClipboard(): Promise<void> {
+  if (!currentRawLogs.length) {
+    alert("No logs to copy");
+    return;
+  }
+  const entries = currentRawLogs;
+  try {
+    await writeClipboard(logsToText(entries));
+    alert(`Logs copied to clipboard (${entries.length} entries)`);
+  } catch (err) {
+    console.error("Copy failed:", err);
+  }
+}
+
+export function downloadLogsFile(): void {
+  if (!currentRawLogs.length) {
+    alert("No logs to export");
+    return;
+  }
+  const blob = new Blob([logsToText(currentRawLogs)], { type: "text/plain;charset=utf-8" });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = logFileName(new Date());
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export async function clearLogsBuffer(): Promise<void> {
+  if (!confirm("Are you sure you want to clear the server log buffer?")) return;
+  try {
+    await apiJson("/api/admin/logs", { query: { action: "clear" } });
+  } catch (err) {
+    console.error("Clear failed:", err);
+    return;
+  }
+  await loadLogs();
+}
+
+if (typeof document !== "undefined") {
+  onAction({
+    toggleLogLiveStream: () => toggleLogLiveStream(),
+    loadLogs: () => void loadLogs(),
+    copyLogsToClipboard: () => void copyLogsToClipboard(),
+    downloadLogsFile: () => downloadLogsFile(),
+    clearLogsBuffer: () => void clearLogsBuffer(),
+    // The line and its button carry the action; the nearest one answers, so a click toggles once.
+    toggleLogPayload: (el) => toggleLogPayload(el.dataset.idx ?? ""),
+  });
+  onEvent("change", { loadLogs: () => void loadLogs() });
+  onEvent("input", { handleLogSearchInput: () => handleLogSearchInput() });
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) pauseLogStream();
+    else resumeLogStream();
+  });
+}
