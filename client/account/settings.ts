@@ -1,3 +1,324 @@
-// Placeholder exports; this screen's module replaces them.
-export function openSettingsModal(..._args: unknown[]): void {}
-export function closeSettingsModal(..._args: unknown[]): void {}
+import {
+  Apple,
+  Download,
+  Key,
+  Keyboard,
+  Laptop,
+  Moon,
+  Palette,
+  RefreshCw,
+  Settings,
+  Shield,
+  Sliders,
+  Smartphone,
+  Sparkles,
+  Split,
+  Sun,
+  X,
+} from "lucide";
+import { writeStored } from "../appearance/storage";
+import { cycleTheme, setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
+import { showToast } from "../appearance/toast";
+import { apiFetch, apiJson } from "../core/api";
+import { settings as deployment } from "../core/config";
+import { onAction, onEvent } from "../core/events";
+import { $, getValue, html, setHtml, setValue } from "../core/html";
+import { initIcons, registerIcons } from "../core/icons";
+import { closeModal, openModal } from "../core/modal";
+import { updateUserDisplay } from "../core/session";
+import { asList, asRecord, asText, type GatewayRecord, state } from "../core/state";
+import { renderMessageList } from "../mail/list";
+import { renderMessageDetail } from "../mail/reader";
+import { adoptServerShortcutsConfig, getShortcutsConfig } from "../shortcuts/config";
+import { renderShortcutsCustomizer } from "../shortcuts/customizer";
+import { loadCalendarEvents } from "../workspace/calendar";
+import { loadAppPasswords, loadConnectTab } from "./connection";
+
+registerIcons({
+  Apple,
+  Download,
+  Key,
+  Keyboard,
+  Laptop,
+  Moon,
+  Palette,
+  RefreshCw,
+  Settings,
+  Shield,
+  Sliders,
+  Smartphone,
+  Sparkles,
+  Split,
+  Sun,
+  X,
+});
+
+export const DEFAULT_TIMEZONE = "America/Chicago";
+const TIMEZONE_KEY = "velkor_user_tz";
+const TABS = ["general", "mailbox", "routing", "shortcuts"] as const;
+type SettingsTab = (typeof TABS)[number];
+const TAB_ACTIVE = ["border-brand-500", "text-brand-400"];
+const TAB_IDLE = ["border-transparent", "text-slate-400", "hover:text-white"];
+
+/** Starts another screen's operation without waiting; its failure stays on the console. */
+function runLater(operation: () => unknown, failure: string): void {
+  try {
+    const result = operation();
+    if (result instanceof Promise) result.catch((err) => console.error(failure, err));
+  } catch (err) {
+    console.error(failure, err);
+  }
+}
+
+function readStoredZone(): string {
+  try {
+    return localStorage.getItem(TIMEZONE_KEY) || "";
+  } catch {
+    return "";
+  }
+}
+
+function inMacApp(): boolean {
+  return (
+    document.body.classList.contains("is-macos-app") ||
+    window.isMacOSNativeApp === true ||
+    navigator.userAgent.includes("VelkorMailApp")
+  );
+}
+
+/** Fills the general form from a settings record. */
+function fillGeneralForm(record: GatewayRecord): void {
+  const zone = asText(record.timezone) || readStoredZone() || DEFAULT_TIMEZONE;
+  writeStored(TIMEZONE_KEY, zone);
+  setValue("settingTimezone", zone);
+  setValue("settingDisplayName", asText(record.display_name) || asText(state.user?.name));
+  setValue("settingSignature", asText(record.signature));
+  if (record.shortcuts_config !== undefined && record.shortcuts_config !== null)
+    adoptServerShortcutsConfig(record.shortcuts_config);
+}
+
+async function loadSettingsRecord(): Promise<void> {
+  try {
+    const response = await apiFetch("/api/settings");
+    if (!response.ok) return;
+    const record = asRecord(JSON.parse(await response.text()));
+    state.userSettings = record;
+    fillGeneralForm(record);
+  } catch (err) {
+    console.error("Error fetching settings:", err);
+  }
+}
+
+/** Loads the settings record, then opens the window on the given tab. */
+export async function openSettingsModal(tab: string = "general"): Promise<void> {
+  for (const id of ["appPasswordResult", "syncMailboxStatus"]) $(id)?.classList.add("hidden");
+  ($("customPasswordForm") ?? $("customPasswordContainer"))?.classList.add("hidden");
+  await loadSettingsRecord();
+  renderShortcutsCustomizer();
+  switchSettingsTab(tab);
+  runLater(() => loadAppPasswords(), "App password list failed");
+  updateThemeSettingsUI();
+  $("macosUpdateSettingsRow")?.classList.toggle("hidden", !inMacApp());
+  const modal = $("settingsModal");
+  openModal(modal, $(`settingsTabBtn-${TABS.includes(tab as SettingsTab) ? tab : "general"}`));
+  initIcons(modal ?? document);
+}
+
+export function openAccountModal(): Promise<void> {
+  return openSettingsModal();
+}
+
+export function closeSettingsModal(): void {
+  closeModal($("settingsModal"));
+}
+
+export function switchSettingsTab(tab: string): void {
+  const name: SettingsTab = TABS.includes(tab as SettingsTab) ? (tab as SettingsTab) : "general";
+  for (const each of TABS) {
+    const active = each === name;
+    $(`settingsSection-${each}`)?.classList.toggle("hidden", !active);
+    const button = $(`settingsTabBtn-${each}`);
+    if (!button) continue;
+    button.classList.remove(...TAB_ACTIVE, ...TAB_IDLE);
+    button.classList.add(...(active ? TAB_ACTIVE : TAB_IDLE));
+    button.setAttribute("aria-selected", String(active));
+    button.tabIndex = active ? 0 : -1;
+  }
+  if (name === "shortcuts") renderShortcutsCustomizer();
+  else if (name === "mailbox") runLater(() => loadConnectTab(), "Mailbox tab failed to load");
+  else if (name === "routing") void loadAndRenderRoutingRules();
+  initIcons($("settingsModal") ?? document);
+}
+
+function roleList(): string[] {
+  if (Array.isArray(state.entraRoles)) return state.entraRoles;
+  if (Array.isArray(state.user?.roles)) return state.user.roles;
+  return ["User"];
+}
+
+function renderRoles(): void {
+  const el = $("settingsEntraRolesList");
+  if (!el) return;
+  const roles = roleList().map(asText).filter(Boolean);
+  setHtml(
+    el,
+    roles.length
+      ? html`${roles.map(
+          (role) =>
+            html`<span class="inline-flex items-center gap-1.5 px-2.5 py-1 rounded-full border border-brand-500/30 bg-brand-500/10 text-xs font-medium text-brand-400"><i data-lucide="shield" class="w-3.5 h-3.5"></i>${role}</span>`,
+        )}`
+      : html`<span class="text-xs text-slate-500">No specific directory roles</span>`,
+  );
+}
+
+function renderAssignedSpaces(): void {
+  const el = $("settingsAssignedSpacesList");
+  if (!el) return;
+  const spaces = asList(state.userSpaces);
+  if (!spaces.length) {
+    setHtml(
+      el,
+      html`<p class="sm:col-span-2 text-xs text-slate-500 px-3 py-4 rounded-lg border border-dashed border-surface-700 text-center">No shared spaces assigned yet.</p>`,
+    );
+    return;
+  }
+  setHtml(
+    el,
+    html`${spaces.map((space) => {
+      const color = asText(space.color);
+      const dot = /^#[0-9a-f]{3,8}$/i.test(color) ? color : "#3b82f6";
+      const line = asText(space.email) || asText(space.description) || "Shared Space";
+      return html`<div class="flex items-start gap-3 p-3 rounded-lg border border-surface-800 bg-surface-950">
+        <span class="settings-space-dot mt-1.5 w-2.5 h-2.5 shrink-0 rounded-full" data-color="${dot}"></span>
+        <div class="min-w-0 flex-1">
+          <div class="flex items-center gap-2">
+            <span class="text-sm font-semibold text-white truncate">${asText(space.name)}</span>
+            <span class="shrink-0 text-[10px] font-semibold uppercase px-1.5 py-0.5 rounded border border-surface-700 text-slate-400">${asText(space.user_role) || "member"}</span>
+          </div>
+          <p class="text-xs text-slate-500 truncate">${line}</p>
+        </div>
+      </div>`;
+    })}`,
+  );
+  // Colours go in through the style object: the page's policy forbids inline style attributes in markup.
+  for (const dotEl of Array.from(el.querySelectorAll<HTMLElement>(".settings-space-dot")))
+    dotEl.style.backgroundColor = dotEl.dataset.color ?? "#3b82f6";
+}
+
+function targetsText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(asText).join(", ");
+  return typeof value === "string" ? value : "";
+}
+
+function renderRoutingRules(el: HTMLElement, rules: GatewayRecord[]): void {
+  if (!rules.length) {
+    setHtml(
+      el,
+      html`<div class="flex flex-col items-center gap-2 px-4 py-6 rounded-lg border border-dashed border-surface-700 text-center">
+        <i data-lucide="split" class="w-6 h-6 text-slate-500"></i>
+        <p class="text-sm font-semibold text-slate-300">No Inbound Routing Rules Found</p>
+        <p class="text-xs text-slate-500">Inbound emails route directly to your primary mailbox address.</p>
+      </div>`,
+    );
+    return;
+  }
+  setHtml(
+    el,
+    html`${rules.map((raw) => {
+      const rule = asRecord(raw);
+      const prefix = asText(rule.prefix) || "*";
+      return html`<div class="p-3 rounded-lg border border-surface-800 bg-surface-950">
+        <div class="flex flex-wrap items-center gap-2">
+          <span class="font-mono text-sm font-semibold text-emerald-400 break-all">${prefix}@${deployment.mailDomain}</span>
+          <span class="text-[10px] font-semibold uppercase px-1.5 py-0.5 rounded border border-surface-700 text-slate-400">${asText(rule.matchType) || "PREFIX"}</span>
+          <span class="ml-auto text-[10px] font-semibold px-1.5 py-0.5 rounded border border-emerald-500/30 bg-emerald-500/10 text-emerald-400">Active Purelymail Rule</span>
+        </div>
+        <p class="mt-1.5 text-xs text-slate-400 break-all">Delivers to: ${targetsText(rule.targetAddresses)}</p>
+      </div>`;
+    })}`,
+  );
+}
+
+/** Fills the routing tab: roles, shared spaces and the inbound rules from the gateway. */
+export async function loadAndRenderRoutingRules(): Promise<void> {
+  renderRoles();
+  renderAssignedSpaces();
+  const el = $("settingsRoutingRulesList");
+  if (!el) return;
+  try {
+    const { data } = await apiJson("/api/user/routing-rules");
+    const rules = Array.isArray(data.rules) ? asList(data.rules) : asList(state.routingRules);
+    renderRoutingRules(el, rules);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    setHtml(
+      el,
+      html`<p class="text-xs text-red-400 px-3 py-2 rounded-lg border border-red-500/30 bg-red-500/10">Error fetching routing rules: ${message}</p>`,
+    );
+  }
+  initIcons(el);
+}
+
+/** Times follow the new zone at once: the list, the open message and the calendar. */
+function redrawAfterSave(): void {
+  runLater(() => renderMessageList(), "Message list redraw failed");
+  const detail = state.selectedMessageDetail;
+  if (detail) runLater(() => renderMessageDetail(detail), "Message redraw failed");
+  runLater(() => loadCalendarEvents(), "Calendar reload failed");
+}
+
+/** Saves the general form with the shortcut table; the window closes only on success. */
+export async function saveSettings(): Promise<void> {
+  const displayName = getValue("settingDisplayName").trim();
+  const signature = getValue("settingSignature");
+  const timezone = getValue("settingTimezone") || DEFAULT_TIMEZONE;
+  const loaded = state.userSettings ?? {};
+  const shortcuts = getShortcutsConfig();
+  const body = {
+    display_name: displayName,
+    signature,
+    timezone,
+    recovery_email: asText(loaded.recovery_email),
+    recovery_phone: asText(loaded.recovery_phone),
+    shortcuts_config: shortcuts,
+  };
+  try {
+    const response = await apiFetch("/api/settings", { method: "POST", body });
+    if (!response.ok) {
+      showToast("Failed to save settings", "error");
+      return;
+    }
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err), "error");
+    return;
+  }
+  writeStored(TIMEZONE_KEY, timezone);
+  const record = state.userSettings ?? {};
+  state.userSettings = record;
+  Object.assign(record, { timezone, signature, display_name: displayName, shortcuts_config: shortcuts });
+  if (displayName && state.user) {
+    state.user.name = displayName;
+    updateUserDisplay();
+  }
+  closeSettingsModal();
+  showToast("Settings saved successfully!", "success");
+  redrawAfterSave();
+}
+
+export function saveUserPreferences(event?: Event): Promise<void> {
+  event?.preventDefault();
+  return saveSettings();
+}
+
+onAction({
+  openSettingsModal: (el) => void openSettingsModal(el.dataset.tab || "general"),
+  closeSettingsModal: () => closeSettingsModal(),
+  switchSettingsTab: (el) => switchSettingsTab(el.dataset.tab ?? "general"),
+  saveSettings: () => void saveSettings(),
+  setThemePreference: (el) => setThemePreference(el.dataset.mode ?? "auto"),
+  cycleTheme: () => cycleTheme(),
+});
+
+onEvent("submit", {
+  saveUserPreferences: (_el, event) => void saveUserPreferences(event),
+});
