@@ -1,4 +1,290 @@
-// Placeholder exports; this screen's module replaces them.
-export function selectMessage(..._args: unknown[]): void {}
-export function renderEmptyReadingState(..._args: unknown[]): void {}
-export function renderMessageDetail(..._args: unknown[]): void {}
+import {
+  AlertTriangle,
+  ArrowLeft,
+  Download,
+  File,
+  Forward,
+  Loader2,
+  Mail,
+  Printer,
+  Reply,
+  ReplyAll,
+  ShieldCheck,
+} from "lucide";
+import { showToast } from "../appearance/toast";
+import { apiFetch, createSequence, readJson } from "../core/api";
+import { formatDateTime } from "../core/display";
+import { onAction } from "../core/events";
+import { html, setHtml } from "../core/html";
+import { initIcons, registerIcons } from "../core/icons";
+import { closeMobileReadingPane } from "../core/shell";
+import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
+import { avatarLetter, keyText, loadFolders, matchesKey, messageKey, renderMessageList } from "./list";
+import { renderMailBody } from "./mail-body";
+import { parseEmailQuotes } from "./quotes";
+
+registerIcons({
+  AlertTriangle,
+  ArrowLeft,
+  Download,
+  File,
+  Forward,
+  Loader2,
+  Mail,
+  Printer,
+  Reply,
+  ReplyAll,
+  ShieldCheck,
+});
+
+/** A slower reply for a message the user has since left is dropped. */
+const detailSequence = createSequence();
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+function showMessageView(): void {
+  $("emptyReadingState")?.classList.add("hidden");
+  $("activeMessageView")?.classList.remove("hidden");
+}
+
+function hasBody(record: MessageRecord | undefined): boolean {
+  return !!record && (!!asText(record.html_body) || !!asText(record.text_body));
+}
+
+/** The header lines that the list record already knows, shown before the detail arrives. */
+function renderHeaderPreview(record: MessageRecord): void {
+  setText("detailSubject", asText(record.subject) || "(No Subject)");
+  setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
+  setText("detailSenderName", asText(record.sender_name) || asText(record.sender_email) || "Sender");
+  const email = asText(record.sender_email);
+  setText("detailSenderEmail", email ? `<${email}>` : "");
+  setText("detailDate", formatDateTime(record.date, "full"));
+  setText("detailSenderAvatar", avatarLetter(record.sender_name, record.sender_email));
+}
+
+function renderBodyLoading(): void {
+  const body = $("detailHtmlBody");
+  setHtml(
+    body,
+    html`<div class="flex items-center gap-2 py-10 justify-center text-sm text-slate-500"><i data-lucide="loader-2" class="w-4 h-4 animate-spin"></i>Loading message content...</div>`,
+  );
+  if (body) initIcons(body);
+}
+
+function renderBodyFailure(text: string, key: string): void {
+  const body = $("detailHtmlBody");
+  setHtml(
+    body,
+    html`<div class="max-w-md mx-auto my-10 p-5 rounded-2xl border border-red-500/30 bg-red-500/5 text-center">
+      <i data-lucide="alert-triangle" class="w-7 h-7 mx-auto mb-2 text-red-400"></i>
+      <p class="text-sm font-semibold text-white">Failed to load email</p>
+      <p class="mt-2 font-mono text-xs text-slate-400 break-words">${text}</p>
+      <button type="button" data-action="retrySelectMessage" data-id="${key}" class="mt-4 inline-flex items-center gap-1.5 px-3 py-1.5 rounded-lg text-xs font-medium text-white bg-surface-800 hover:bg-surface-700">Retry</button>
+    </div>`,
+  );
+  if (body) initIcons(body);
+}
+
+/** The reply's own `error` when it is JSON and has one, else the status line. */
+async function failureText(response: Response, what = "Failed to fetch email"): Promise<string> {
+  try {
+    const { data } = await readJson(response);
+    if (typeof data.error === "string" && data.error) return data.error;
+  } catch {
+    // not JSON: the status line below
+  }
+  return `HTTP ${response.status}: ${what}`;
+}
+
+export async function selectMessage(msgId: string | number): Promise<void> {
+  const id = asText(msgId);
+  state.selectedMessageId = id;
+  state.selectedMessageDetail = null;
+  renderMessageList();
+  $("readingPane")?.classList.remove("hidden");
+  document.body.classList.add("mobile-reading-active");
+  showMessageView();
+
+  const record = state.messages.find((m) => matchesKey(m, id));
+  const folder = asText(record?.folder) || state.currentFolder;
+  if (record) renderHeaderPreview(record);
+  renderBodyLoading();
+
+  const ticket = detailSequence.next();
+  const stillWanted = () => detailSequence.isCurrent(ticket) && state.selectedMessageId === id;
+  let failure = "";
+  try {
+    const response = await apiFetch(`/api/mail/messages/${encodeURIComponent(keyText(id))}`, {
+      query: [["folder", folder]],
+    });
+    if (!stillWanted()) return;
+    if (response.ok) {
+      const { data } = await readJson(response);
+      if (!stillWanted()) return;
+      state.selectedMessageDetail = data;
+      renderMessageDetail(data);
+      if (record?.unread === true) {
+        record.unread = false;
+        renderMessageList();
+        void loadFolders();
+      }
+      return;
+    }
+    failure = await failureText(response);
+  } catch (err) {
+    failure = err instanceof Error ? err.message : "";
+  }
+  if (!stillWanted()) return;
+  if (record && hasBody(record)) {
+    state.selectedMessageDetail = record as GatewayRecord;
+    renderMessageDetail(record as GatewayRecord);
+    return;
+  }
+  console.error("Message load failed", failure);
+  showToast(failure || "Failed to load email message", "error");
+  renderBodyFailure(failure || "Failed to load email message", id);
+}
+
+function renderStarButton(starred: boolean): void {
+  const btn = $("toggleStarDetailBtn");
+  if (!btn) return;
+  setHtml(btn, html`<i data-lucide="star" class="w-4 h-4 ${starred ? "star-on" : ""}"></i>`);
+  btn.setAttribute("aria-pressed", String(starred));
+  initIcons(btn);
+}
+
+function renderHeaderDetails(detail: GatewayRecord): void {
+  setText("hdrDetailFrom", `${asText(detail.sender_name)} <${asText(detail.sender_email)}>`);
+  setText("hdrDetailTo", asText(detail.to));
+  setText("hdrDetailDate", formatDateTime(detail.date, "full"));
+  setText("hdrDetailSubject", asText(detail.subject) || "(No Subject)");
+  const cc = asText(detail.cc);
+  setText("hdrDetailCc", cc);
+  $("hdrDetailCcRow")?.classList.toggle("hidden", !cc);
+}
+
+function renderAttachments(detail: GatewayRecord): void {
+  const container = $("detailAttachmentsContainer");
+  const list = $("detailAttachmentsList");
+  const attachments = asList(detail.attachments).map(asRecord);
+  container?.classList.toggle("hidden", attachments.length === 0);
+  setText("detailAttCount", String(attachments.length));
+  if (!list) return;
+  setHtml(
+    list,
+    html`${attachments.map(
+      (
+        att,
+      ) => html`<li class="flex items-center gap-2 max-w-full pl-2.5 pr-1 py-1 rounded-lg border border-surface-700 bg-surface-900">
+        <i data-lucide="file" class="w-4 h-4 shrink-0 text-brand-400"></i>
+        <span class="min-w-0 truncate text-xs text-slate-200">${asText(att.filename)}</span>
+        <span class="shrink-0 text-[10px] text-slate-500">${asText(att.size_human)}</span>
+        <button type="button" data-action="downloadAttachment" data-att-id="${asText(att.id)}" data-filename="${asText(att.filename)}" title="Download" aria-label="Download ${asText(att.filename)}" class="shrink-0 p-1.5 rounded-md text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="download" class="w-3.5 h-3.5"></i></button>
+      </li>`,
+    )}`,
+  );
+}
+
+function renderBody(detail: GatewayRecord): void {
+  const body = $("detailHtmlBody");
+  if (!body) return;
+  const rawHtml = asText(detail.html_body);
+  if (rawHtml) {
+    setHtml(body, html`<div class="mail-html-card mail-body-host selectable"></div>`);
+    const card = body.firstElementChild as HTMLElement;
+    renderMailBody(card, rawHtml);
+    return;
+  }
+  const text = asText(detail.text_body);
+  const parsed = parseEmailQuotes(text, "");
+  const fresh = asText(parsed.freshText);
+  const quoted = asText(parsed.cleanQuoteText);
+  if (quoted.trim() && quoted !== fresh) {
+    setHtml(
+      body,
+      html`<div class="mail-text-body selectable">${fresh}</div>
+        <details class="quoted-text-fold">
+          <summary class="quoted-pill"><span aria-hidden="true">···</span>Show quoted text</summary>
+          <div class="quoted-folded-content mail-text-body selectable">${quoted}</div>
+        </details>`,
+    );
+    return;
+  }
+  setHtml(body, html`<div class="mail-text-body selectable">${text || "(Empty email body)"}</div>`);
+}
+
+export function renderMessageDetail(detail: GatewayRecord | MessageRecord): void {
+  const record = detail as GatewayRecord;
+  showMessageView();
+  setText("detailSubject", asText(record.subject) || "(No Subject)");
+  setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
+  setText("detailSenderName", asText(record.sender_name) || asText(record.sender_email));
+  const email = asText(record.sender_email);
+  setText("detailSenderEmail", email ? `<${email}>` : "");
+  setText("detailRecipient", asText(record.to) || "me");
+  setText("detailDate", formatDateTime(record.date, "full"));
+  setText("detailSenderAvatar", avatarLetter(record.sender_name, record.sender_email));
+  renderStarButton(record.starred === true);
+  renderHeaderDetails(record);
+  renderAttachments(record);
+  renderBody(record);
+  const pane = $("readingPane");
+  if (pane) initIcons(pane);
+}
+
+export function renderEmptyReadingState(): void {
+  $("emptyReadingState")?.classList.remove("hidden");
+  $("activeMessageView")?.classList.add("hidden");
+  closeMobileReadingPane();
+}
+
+export function toggleHeaderDetails(): void {
+  $("headerDetailsPanel")?.classList.toggle("hidden");
+}
+
+/** Fetches an attachment's bytes for the open message and hands them to the browser as a file. */
+export async function downloadAttachment(attId: string, filename: string): Promise<void> {
+  showToast(`Downloading ${filename}...`, "info");
+  const detail = state.selectedMessageDetail ?? {};
+  const uid = messageKey(detail as MessageRecord) || asText(state.selectedMessageId);
+  const folder = asText(detail.folder) || state.currentFolder;
+  try {
+    const response = await apiFetch(`/api/mail/attachments/${encodeURIComponent(attId)}`, {
+      query: [
+        ["uid", uid],
+        ["folder", folder],
+      ],
+    });
+    if (!response.ok) throw new Error(await failureText(response, "Failed to download"));
+    const url = URL.createObjectURL(await response.blob());
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = filename || "attachment";
+    link.rel = "noopener";
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  } catch (err) {
+    console.error("Attachment download failed", err);
+    showToast(`Download failed: ${err instanceof Error ? err.message : "no reply"}`, "error");
+  }
+}
+
+export function printCurrentEmail(): void {
+  window.print();
+}
+
+onAction({
+  retrySelectMessage: (el) => void selectMessage(el.dataset.id ?? ""),
+  toggleHeaderDetails: () => toggleHeaderDetails(),
+  downloadAttachment: (el) => void downloadAttachment(el.dataset.attId ?? "", el.dataset.filename ?? ""),
+  printCurrentEmail: () => printCurrentEmail(),
+});
