@@ -30,14 +30,14 @@ function aliasRow(rule: GatewayRecord): SafeHtml {
     <span class="shrink-0 w-8 h-8 rounded-lg bg-brand-500/10 text-brand-400 flex items-center justify-center"><i data-lucide="forward" class="w-4 h-4"></i></span>
     <div class="min-w-0 flex-1">
       <div class="flex flex-wrap items-center gap-2">
-        <span class="alias-address font-medium text-slate-100 break-all">${aliasAddress(rule.prefix)}</span>
+        <span class="alias-address font-medium text-slate-100 break-words min-w-0">${aliasAddress(rule.prefix)}</span>
         ${
           provider
             ? html`<span class="alias-source px-1.5 py-0.5 rounded text-[10px] font-semibold uppercase tracking-wide bg-purple-500/15 text-purple-400 border border-purple-500/30">Purelymail</span>`
             : html`<span class="alias-source px-1.5 py-0.5 rounded text-[10px] font-semibold uppercase tracking-wide bg-slate-500/15 text-slate-400 border border-slate-500/30">Vault</span>`
         }
       </div>
-      <div class="alias-targets text-xs text-slate-400 mt-0.5 break-all">→ ${targets}</div>
+      <div class="alias-targets text-xs text-slate-400 mt-0.5 break-words">→ ${targets}</div>
     </div>
     <button type="button" data-action="deleteAlias" data-id="${id}" title="Delete Rule" aria-label="Delete Rule" class="shrink-0 p-2 rounded-lg text-slate-400 hover:text-red-400 hover:bg-red-500/10"><i data-lucide="trash-2" class="w-4 h-4"></i></button>
   </li>`;

@@ -49,7 +49,7 @@ function releaseCard(release: GatewayRecord, latest: boolean): SafeHtml {
     </header>
     <ul class="mt-3 space-y-1.5">${items.map(
       (item) => html`<li class="flex items-start gap-2 text-sm text-slate-300">
-        <span class="shrink-0 mt-0.5 px-1.5 py-0.5 rounded text-[10px] font-semibold uppercase tracking-wide bg-surface-800 text-slate-300">${asText(item.category)}</span>
+        <span class="shrink-0 mt-0.5 px-1.5 py-0.5 rounded text-[10px] font-semibold tracking-wide bg-surface-800 text-slate-300">${asText(item.category)}</span>
         <span class="min-w-0 break-words">${asText(item.text)}</span>
       </li>`,
     )}</ul>

@@ -316,8 +316,4 @@ if (typeof document !== "undefined") {
   });
   onEvent("change", { loadLogs: () => void loadLogs() });
   onEvent("input", { handleLogSearchInput: () => handleLogSearchInput() });
-  document.addEventListener("visibilitychange", () => {
-    if (document.hidden) pauseLogStream();
-    else resumeLogStream();
-  });
 }

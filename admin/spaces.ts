@@ -45,7 +45,7 @@ function idText(space: GatewayRecord): string {
 
 function memberChip(id: string, email: string): SafeHtml {
   return html`<span class="space-member inline-flex items-center gap-1 pl-2 pr-1 py-0.5 rounded-full border border-surface-700 bg-surface-850 text-xs text-slate-200">
-    <span class="break-all">${email}</span>
+    <span class="break-words">${email}</span>
     <button type="button" data-action="removeMemberAdmin" data-space-id="${id}" data-email="${email}" title="Remove member" aria-label="Remove member ${email}" class="w-4 h-4 rounded-full flex items-center justify-center text-slate-400 hover:text-red-400 hover:bg-red-500/10">×</button>
   </span>`;
 }
@@ -63,11 +63,11 @@ function spaceRow(space: GatewayRecord): SafeHtml {
     <div class="min-w-0 flex-1">
       <div class="flex flex-wrap items-center gap-2">
         <span class="space-dot w-3 h-3 rounded-full shrink-0" data-color="${dot}"></span>
-        <span class="space-name font-semibold text-slate-100 break-all">${name}</span>
+        <span class="space-name font-semibold text-slate-100 break-words">${name}</span>
         <span class="px-1.5 py-0.5 rounded text-[10px] font-mono bg-surface-800 text-slate-400">ID: ${id}</span>
       </div>
       <p class="text-xs text-slate-400 mt-1">${asText(space.description) || "Shared Inbox, Calendar, Contacts & Notes"}</p>
-      <p class="flex items-center gap-1.5 text-xs text-slate-300 mt-1"><i data-lucide="mail" class="w-3.5 h-3.5 text-slate-500"></i><span class="space-email break-all">${shown}</span></p>
+      <p class="flex items-center gap-1.5 text-xs text-slate-300 mt-1"><i data-lucide="mail" class="w-3.5 h-3.5 text-slate-500"></i><span class="space-email break-words">${shown}</span></p>
       <div class="mt-2 flex flex-wrap items-center gap-1.5">
         <span class="space-members-label text-xs text-slate-400 mr-1">Members (${members.length}):</span>
         ${members.map((m) => memberChip(id, m))}

@@ -1,0 +1,237 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  buildLogQuery,
+  copyLogsToClipboard,
+  handleLogSearchInput,
+  loadLogs,
+  logFileName,
+  logPayloadText,
+  logsToText,
+  pauseLogStream,
+  resumeLogStream,
+  toggleLogLiveStream,
+  toggleLogPayload,
+} from "./logs";
+
+const SECTION = readFileSync(
+  resolve(import.meta.dirname, "../static/partials/admin/section-logs.html"),
+  "utf8",
+);
+
+describe("log query", () => {
+  it.each([
+    ["ALL", "ALL", "", "/api/admin/logs?"],
+    ["ALL", "ALL", "   ", "/api/admin/logs?"],
+    ["ERROR", "ALL", "", "/api/admin/logs?level=ERROR"],
+    ["ALL", "AUTH", "", "/api/admin/logs?category=AUTH"],
+    ["WARN", "SMTP", "  relay failed ", "/api/admin/logs?level=WARN&category=SMTP&search=relay+failed"],
+    ["ALL", "ALL", "a+b&c=d%", "/api/admin/logs?search=a%2Bb%26c%3Dd%25"],
+    ["", "", "x@velkor.com", "/api/admin/logs?search=x%40velkor.com"],
+  ])("%s / %s / %j asks %s", (level, category, search, expected) => {
+    expect(buildLogQuery(level, category, search)).toBe(expected);
+  });
+});
+
+describe("log entries as text", () => {
+  it("writes one block per entry with defaults and indented details", () => {
+    const entries = [
+      {
+        timestamp: "2026-12-20T16:34:37Z",
+        level: "ERROR",
+        category: "SMTP",
+        message: "Relay refused",
+        details: { code: 554, to: ["a@x.com"] },
+      },
+      "plain line from a worker",
+      { message: "no fields" },
+      { timestamp: "t", level: "WARN", category: "AUTH", message: "empty details", details: {} },
+    ];
+    expect(logsToText(entries)).toBe(
+      [
+        "[2026-12-20T16:34:37Z] [ERROR] [SMTP] Relay refused",
+        '{\n  "code": 554,\n  "to": [\n    "a@x.com"\n  ]\n}',
+        "plain line from a worker",
+        "[--:--:--] [INFO] [SYSTEM] no fields",
+        "[t] [WARN] [AUTH] empty details",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    ["a plain text", "boot ok", { timestamp: "", level: "INFO", category: "SYSTEM", message: "boot ok" }],
+    [
+      "empty details",
+      { message: "m", details: {} },
+      { timestamp: "", level: "INFO", category: "SYSTEM", message: "m" },
+    ],
+    [
+      "details as a list",
+      { level: "WARN", details: [1, 2] },
+      { timestamp: "", level: "WARN", category: "SYSTEM", message: "" },
+    ],
+    ["null", null, { timestamp: "", level: "INFO", category: "SYSTEM", message: "" }],
+    ["its own details", { message: "m", details: { ip: "203.0.113.9" } }, { ip: "203.0.113.9" }],
+  ])("payload of %s", (_name, entry, expected) => {
+    expect(JSON.parse(logPayloadText(entry))).toEqual(expected);
+  });
+
+  it("survives details nested deeper than the serializer goes", () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 20000; i++) deep = { next: deep };
+    expect(() => logsToText([{ message: "deep", details: deep }])).not.toThrow();
+    expect(typeof logPayloadText({ details: deep })).toBe("string");
+  });
+
+  it("names the export file by the UTC time with milliseconds", () => {
+    expect(logFileName(new Date(Date.UTC(2026, 11, 20, 16, 34, 37, 123)))).toBe(
+      "velkor-mail-server-logs-2026-12-20T16-34-37-123Z.log",
+    );
+  });
+});
+
+function reply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+describe("log console", () => {
+  let fetchMock: ReturnType<typeof vi.fn>;
+  let hidden = false;
+
+  beforeEach(() => {
+    document.body.innerHTML = SECTION;
+    hidden = false;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    fetchMock = vi.fn();
+    vi.stubGlobal("fetch", fetchMock);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const text = (id: string) => document.getElementById(id)?.textContent;
+
+  it("draws lines as plain text and falls back to the entry count for missing totals", async () => {
+    fetchMock.mockResolvedValueOnce(
+      reply({
+        success: true,
+        logs: [
+          "<img src=x onerror=alert(1)>",
+          { level: "error", category: "smtp", message: "<b>bold</b>", timestamp: "12:00:01" },
+        ],
+        counts: { ERROR: 1, AUTH: "x" },
+      }),
+    );
+    await loadLogs();
+    const box = document.getElementById("logConsole")!;
+    expect(box.querySelector("img, b")).toBeNull();
+    const lines = box.querySelectorAll(".log-line");
+    expect(lines).toHaveLength(2);
+    expect(lines[0].textContent).toContain("--:--:--");
+    expect(lines[0].textContent).toContain("<img src=x onerror=alert(1)>");
+    expect(lines[1].querySelector(".log-lvl-error")?.textContent).toBe("ERROR");
+    expect(lines[1].querySelector(".log-cat-smtp")?.textContent).toBe("SMTP");
+    expect(text("logStatTotal")).toBe("2");
+    expect(text("logStatErrors")).toBe("1");
+    expect(text("logStatAuth")).toBe("0");
+    expect(text("logStatBuffer")).toBe("2 / 1000");
+    expect(text("logFooterCount")).toBe("Showing 2 matching events");
+  });
+
+  it("opens a payload from its button once and closes it on the next click", async () => {
+    fetchMock.mockResolvedValueOnce(reply({ success: true, logs: [{ message: "a", details: { k: 1 } }] }));
+    await loadLogs();
+    const payload = document.getElementById("logPayload-0")!;
+    expect(payload.classList.contains("hidden")).toBe(true);
+    toggleLogPayload(0);
+    expect(payload.classList.contains("hidden")).toBe(false);
+    expect(JSON.parse(payload.textContent ?? "")).toEqual({ k: 1 });
+    toggleLogPayload(0);
+    expect(payload.classList.contains("hidden")).toBe(true);
+    expect(() => toggleLogPayload(7)).not.toThrow();
+  });
+
+  it("keeps the last good entries and counters when a load fails or is refused", async () => {
+    fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["first"], total: 40, buffer_size: 12 }));
+    await loadLogs();
+    fetchMock.mockResolvedValueOnce(reply({ success: false, logs: [] }));
+    await loadLogs();
+    expect(document.querySelectorAll(".log-line")).toHaveLength(1);
+    fetchMock.mockResolvedValueOnce(new Response("<html>Bad gateway</html>", { status: 502 }));
+    await loadLogs();
+    expect(text("logConsole")).toContain("Failed to stream logs:");
+    expect(text("logStatTotal")).toBe("40");
+    expect(text("logStatBuffer")).toBe("12 / 1000");
+
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    const alertSpy = vi.fn();
+    vi.stubGlobal("alert", alertSpy);
+    await copyLogsToClipboard();
+    expect(writeText).toHaveBeenCalledWith("first");
+    expect(alertSpy).toHaveBeenCalledWith("Logs copied to clipboard (1 entries)");
+  });
+
+  it("lets only the newest load draw when replies cross", async () => {
+    let answerSlow: (r: Response) => void = () => {};
+    fetchMock.mockReturnValueOnce(new Promise<Response>((r) => (answerSlow = r)));
+    fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["new"] }));
+    const slow = loadLogs();
+    await loadLogs();
+    answerSlow(reply({ success: true, logs: ["old", "older"] }));
+    await slow;
+    expect(text("logConsole")).toContain("new");
+    expect(text("logFooterCount")).toBe("Showing 1 matching events");
+  });
+
+  it("sends nothing from a hidden page", async () => {
+    hidden = true;
+    await loadLogs();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("searches once, 250 ms after the last keystroke", async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(async () => reply({ success: true, logs: [] }));
+    const input = document.getElementById("logSearchInput") as HTMLInputElement;
+    for (const value of ["s", "sm", "smtp"]) {
+      input.value = value;
+      handleLogSearchInput();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(fetchMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(String(fetchMock.mock.calls[0][0])).toBe("/api/admin/logs?search=smtp");
+  });
+
+  it("streams every 2 s, sleeps while the page is hidden and comes back with it", async () => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(async () => reply({ success: true, logs: ["tick"] }));
+    toggleLogLiveStream();
+    expect(text("logLiveText")).toBe("Live Stream: 2s");
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+
+    hidden = true;
+    pauseLogStream();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(text("logLiveText")).toBe("Live Stream: 2s");
+
+    hidden = false;
+    resumeLogStream();
+    resumeLogStream();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+
+    toggleLogLiveStream();
+    expect(text("logLiveText")).toBe("Live Stream: Off");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+  });
+});
