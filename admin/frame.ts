@@ -1,0 +1,252 @@
+import { apiJson } from "../client/core/api";
+import { onAction } from "../client/core/events";
+import { initIcons } from "../client/core/icons";
+import { asRecord } from "../client/core/state";
+import { loadAliases } from "./aliases";
+import { loadUsageLogs } from "./audit";
+import { loadChangelog } from "./changelog";
+import { loadDbStats } from "./database";
+import { checkDeliverability, runDiagnostics } from "./diagnostics";
+import { loadLogs, pauseLogStream, resumeLogStream } from "./logs";
+import { loadSecurityStats } from "./security";
+import { loadSpacesAdmin } from "./spaces";
+import { loadUsers } from "./users";
+
+export type TabId =
+  "users" | "aliases" | "spaces" | "security" | "usage" | "diagnostics" | "config" | "logs" | "changelog";
+export type CategoryId = "mail" | "security" | "system";
+
+type Loader = () => Promise<unknown>;
+
+export const tabCategories: Record<TabId, CategoryId> = {
+  users: "mail",
+  aliases: "mail",
+  spaces: "mail",
+  security: "security",
+  usage: "security",
+  diagnostics: "security",
+  config: "system",
+  logs: "system",
+  changelog: "system",
+};
+
+export const categoryDefaultTabs: Record<CategoryId, TabId> = {
+  mail: "users",
+  security: "security",
+  system: "config",
+};
+
+const CATEGORIES: CategoryId[] = ["mail", "security", "system"];
+
+/** What entering a tab starts, without waiting. */
+const entryLoads: Partial<Record<TabId, Loader[]>> = {
+  aliases: [() => loadAliases()],
+  spaces: [() => loadSpacesAdmin()],
+  security: [() => loadSecurityStats()],
+  usage: [() => loadUsageLogs()],
+  diagnostics: [() => runDiagnostics(), () => checkDeliverability(), () => loadDbStats()],
+  logs: [() => loadLogs()],
+  changelog: [() => loadChangelog()],
+};
+
+/** The loader of each 3 s live tick. */
+const liveTickLoads: Partial<Record<TabId, Loader>> = {
+  users: () => loadUsers({ silent: true }),
+  usage: () => loadUsageLogs({ silent: true }),
+  diagnostics: () => loadDbStats(),
+};
+
+/** The loader run at once when the page becomes visible again. */
+const returnLoads: Partial<Record<TabId, Loader>> = {
+  ...liveTickLoads,
+  logs: () => loadLogs(),
+};
+
+export const LIVE_INTERVAL_MS = 3000;
+const SIGN_IN_ADDRESS = "/api/auth/entra/login?return_to=/admin";
+
+export const frame = {
+  currentActiveTab: "users" as string,
+  currentCategory: "mail" as string,
+  isLiveUpdating: true,
+  liveInterval: null as ReturnType<typeof setInterval> | null,
+};
+
+const ACTIVE_LOOK = ["active", "bg-brand-500/15", "text-brand-400", "border-brand-500/40"];
+const INACTIVE_LOOK = ["text-slate-400", "border-transparent", "hover:text-white", "hover:bg-surface-800"];
+
+function setActiveLook(el: Element | null, active: boolean): void {
+  if (!el) return;
+  el.classList.remove(...ACTIVE_LOOK, ...INACTIVE_LOOK);
+  el.classList.add(...(active ? ACTIVE_LOOK : INACTIVE_LOOK));
+  if (el.classList.contains("tab-btn")) el.setAttribute("aria-selected", String(active));
+  else el.setAttribute("aria-pressed", String(active));
+}
+
+function styleCategories(catId: string): void {
+  for (const cat of CATEGORIES) {
+    setActiveLook(document.getElementById(`cat-btn-${cat}`), cat === catId);
+    document.getElementById(`subnav-${cat}`)?.classList.toggle("hidden", cat !== catId);
+  }
+}
+
+/** Runs a loader without waiting; loaders catch their own failures, this only guards against a slip. */
+function startLoad(load: Loader): void {
+  void load().catch((err) => console.warn("[Admin Tab Load]", err));
+}
+
+export function switchCategory(catId: string): void {
+  frame.currentCategory = catId;
+  styleCategories(catId);
+  const visibleCategory = tabCategories[frame.currentActiveTab as TabId];
+  if (visibleCategory !== catId) {
+    const fallback = categoryDefaultTabs[catId as CategoryId];
+    if (fallback) switchTab(fallback);
+  }
+  initIcons();
+}
+
+export function switchTab(tabId: string): void {
+  frame.currentActiveTab = tabId;
+  const category = tabCategories[tabId as TabId] ?? "mail";
+  if (category !== frame.currentCategory) {
+    frame.currentCategory = category;
+    styleCategories(category);
+  }
+  for (const btn of Array.from(document.querySelectorAll(".tab-btn"))) setActiveLook(btn, false);
+  const tabBtn = document.getElementById(`tab-${tabId}`);
+  if (tabBtn?.classList.contains("tab-btn")) setActiveLook(tabBtn, true);
+  for (const section of Array.from(document.querySelectorAll(".tab-section")))
+    section.classList.add("hidden");
+  const section = document.getElementById(`section-${tabId}`);
+  if (section?.classList.contains("tab-section")) section.classList.remove("hidden");
+  for (const load of entryLoads[tabId as TabId] ?? []) startLoad(load);
+  initIcons();
+}
+
+function pageHidden(): boolean {
+  return document.visibilityState === "hidden";
+}
+
+function stopLiveTimer(): void {
+  if (frame.liveInterval !== null) clearInterval(frame.liveInterval);
+  frame.liveInterval = null;
+}
+
+export function startLiveUpdates(): void {
+  stopLiveTimer();
+  if (!frame.isLiveUpdating || pageHidden()) return;
+  frame.liveInterval = setInterval(() => {
+    if (!frame.isLiveUpdating || pageHidden()) return;
+    const load = liveTickLoads[frame.currentActiveTab as TabId];
+    if (!load) return;
+    void load().catch((err) => console.warn("[Admin Live Updates]", err));
+  }, LIVE_INTERVAL_MS);
+}
+
+export async function triggerActiveTabRefresh(): Promise<void> {
+  if (pageHidden()) return;
+  const load = returnLoads[frame.currentActiveTab as TabId];
+  if (!load) return;
+  try {
+    await load();
+  } catch (err) {
+    console.warn("[Admin Active Tab Refresh]", err);
+  }
+}
+
+type BadgeLook = "live" | "paused" | "sleeping";
+
+const BUTTON_LOOKS: Record<BadgeLook, string[]> = {
+  live: ["text-emerald-400", "border-emerald-500/30", "bg-emerald-500/10"],
+  sleeping: ["text-slate-400", "border-slate-500/30", "bg-slate-500/10"],
+  paused: ["text-slate-500", "border-surface-700", "bg-surface-900"],
+};
+const ALL_BUTTON_LOOKS = Object.values(BUTTON_LOOKS).flat();
+
+function setBadge(look: BadgeLook, text?: string): void {
+  const button = document.getElementById("liveUpdatesBtn");
+  const live = look === "live";
+  if (text !== undefined && button) {
+    button.classList.remove(...ALL_BUTTON_LOOKS);
+    button.classList.add(...BUTTON_LOOKS[look]);
+    button.setAttribute("aria-pressed", String(frame.isLiveUpdating));
+  }
+  if (text !== undefined) {
+    const label = document.getElementById("liveUpdatesText");
+    if (label) label.textContent = text;
+  }
+  const dot = document.getElementById("liveUpdatesDot");
+  dot?.classList.toggle("bg-emerald-400", live);
+  dot?.classList.toggle("bg-slate-500", !live);
+  const ping = document.getElementById("liveUpdatesPing");
+  ping?.classList.toggle("animate-ping", live);
+  // Still, the ring sits exactly behind the dot.
+}
+
+export function handleVisibilityChange(): void {
+  if (pageHidden()) {
+    stopLiveTimer();
+    pauseLogStream();
+    // A paused badge keeps its text; only the dot and ring go still.
+    if (frame.isLiveUpdating) setBadge("sleeping", "Live: Sleeping");
+    else setBadge("paused");
+    return;
+  }
+  // The log stream is switched by its own control, independent of live updates.
+  resumeLogStream();
+  if (!frame.isLiveUpdating) return;
+  setBadge("live", "Live: 3s");
+  startLiveUpdates();
+  void triggerActiveTabRefresh();
+}
+
+export function toggleLiveUpdates(): void {
+  frame.isLiveUpdating = !frame.isLiveUpdating;
+  if (frame.isLiveUpdating) {
+    setBadge("live", "Live: 3s");
+    startLiveUpdates();
+  } else {
+    setBadge("paused", "Live: Paused");
+    stopLiveTimer();
+  }
+}
+
+function replaceWithSignIn(): void {
+  window.location.replace(SIGN_IN_ADDRESS);
+}
+
+/** Confirms an administrator is signed in; anything else goes to the sign-in page and back here. */
+export async function checkAdmin(): Promise<boolean> {
+  try {
+    const reply = await apiJson("/api/auth/me");
+    if (!reply.ok) {
+      replaceWithSignIn();
+      return false;
+    }
+    const user = reply.data.user;
+    if (!user || typeof user !== "object" || asRecord(user).is_admin !== true) {
+      replaceWithSignIn();
+      return false;
+    }
+    const badge = document.getElementById("adminBadge");
+    if (badge) badge.textContent = String(asRecord(user).email ?? "");
+    return true;
+  } catch {
+    replaceWithSignIn();
+    return false;
+  }
+}
+
+/** Registered before the page has loaded, so an early focus change already starts the timer. */
+export function installVisibilityHandling(): void {
+  document.addEventListener("visibilitychange", handleVisibilityChange);
+  window.addEventListener("focus", handleVisibilityChange);
+  window.addEventListener("blur", handleVisibilityChange);
+}
+
+onAction({
+  switchCategory: (el) => switchCategory(el.dataset.category ?? ""),
+  switchTab: (el) => switchTab(el.dataset.tab ?? ""),
+  toggleLiveUpdates: () => toggleLiveUpdates(),
+});

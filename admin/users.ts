@@ -1,0 +1,341 @@
+import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
+import { apiJson } from "../client/core/api";
+import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { settings } from "../client/core/config";
+import { onAction, onEvent } from "../client/core/events";
+import { $, getValue, html, setHtml, setText, setValue } from "../client/core/html";
+import { initIcons, registerIcons } from "../client/core/icons";
+import { closeModal, openModal } from "../client/core/modal";
+import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { loadSecurityStats } from "./security";
+
+registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
+
+export interface MailboxRecord extends GatewayRecord {
+  email?: unknown;
+  is_admin?: unknown;
+  is_protected?: unknown;
+  vault_connected?: unknown;
+  vault_updated_at?: unknown;
+}
+
+/** The directory as last loaded; the app-password window reads it for its selector. */
+export let allUsers: MailboxRecord[] = [];
+export let deleteTarget: string | null = null;
+export let unlinkTarget: string | null = null;
+
+export const UNLINK_CLOSE_MS = 1000;
+export const LINK_CLOSE_MS = 1200;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function addressOf(record: MailboxRecord): string {
+  const email = record.email;
+  return email === undefined || email === null ? "" : String(email);
+}
+
+function failureText(data: GatewayRecord, fallback: string): string {
+  const error = data.error;
+  return error === undefined || error === null || error === "" ? fallback : String(error);
+}
+
+function setListMessage(text: string, tone: "error" | "muted"): void {
+  const cls = tone === "error" ? "text-red-400" : "text-slate-500";
+  setHtml($("usersTable"), html`<div class="px-4 py-10 text-center text-sm ${cls}">${text}</div>`);
+}
+
+export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> {
+  const silent = opts.silent === true;
+  void loadSecurityStats({ silent: true });
+  try {
+    const reply = await apiJson("/api/admin/users");
+    if (reply.status === 403) {
+      if (!silent) setListMessage("Admin access required", "error");
+      return;
+    }
+    allUsers = asList(reply.data.users).map((u) => asRecord(u) as MailboxRecord);
+    renderStats();
+    renderTable();
+  } catch (err) {
+    if (!silent) setListMessage("Failed to retrieve user list", "error");
+    console.warn("[Mailbox Directory]", describe(err));
+  }
+}
+
+export function renderStats(): void {
+  const total = allUsers.length;
+  const connected = allUsers.filter((u) => u.vault_connected === true).length;
+  const admins = allUsers.filter((u) => u.is_admin === true).length;
+  for (const id of ["statTotal", "userCountBadge", "tabUserCount"]) setText(id, String(total));
+  setText("statConnected", String(connected));
+  setText("statPending", String(total - connected));
+  setText("statAdmins", String(admins));
+}
+
+function datePart(value: unknown): string {
+  return String(value).split("T")[0];
+}
+
+function renderRow(user: MailboxRecord) {
+  const email = addressOf(user);
+  const connected = user.vault_connected === true;
+  const isProtected = user.is_protected === true;
+  const updated = user.vault_updated_at;
+  const hasDate = updated !== undefined && updated !== null && updated !== "";
+  const btn =
+    "inline-flex items-center gap-1.5 px-2.5 py-1.5 rounded-lg border text-xs font-medium transition-colors";
+  const plain = `${btn} border-surface-700 text-slate-300 hover:text-white hover:bg-surface-800`;
+  return html`<li class="user-row flex flex-col lg:flex-row lg:items-center gap-3 px-4 py-3" data-email="${email}">
+    <div class="flex items-center gap-3 min-w-0 flex-1">
+      <span class="w-9 h-9 shrink-0 rounded-full bg-brand-600 text-white text-sm font-bold flex items-center justify-center" aria-hidden="true">${email.charAt(0).toUpperCase()}</span>
+      <div class="min-w-0">
+        <div class="flex flex-wrap items-center gap-1.5">
+          <span class="user-email text-sm font-semibold text-white break-all">${email}</span>
+          ${user.is_admin === true ? html`<span class="px-1.5 py-0.5 rounded text-[10px] font-bold uppercase tracking-wide bg-brand-500/15 text-brand-400 border border-brand-500/30">Admin</span>` : ""}
+          ${isProtected ? html`<span class="px-1.5 py-0.5 rounded text-[10px] font-bold uppercase tracking-wide bg-amber-500/15 text-amber-400 border border-amber-500/30">Protected</span>` : ""}
+        </div>
+        <div class="user-status mt-0.5 flex items-center gap-1.5 text-xs ${connected ? "text-emerald-400" : "text-amber-400"}">
+          <span class="w-1.5 h-1.5 rounded-full ${connected ? "bg-emerald-400" : "bg-amber-400"}" aria-hidden="true"></span><span>${connected ? "Vault Synced" : "Pending First Login"}${hasDate ? ` • ${datePart(updated)}` : ""}</span>
+        </div>
+      </div>
+    </div>
+    <div class="flex flex-wrap items-center gap-1.5 lg:justify-end">
+      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs"><i data-lucide="search" class="w-3.5 h-3.5"></i>Inspect</button>
+      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)"><i data-lucide="key-round" class="w-3.5 h-3.5"></i>App Passwords</button>
+      ${
+        connected
+          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault"><i data-lucide="unlink" class="w-3.5 h-3.5"></i>Unlink</button>`
+          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials"><i data-lucide="link" class="w-3.5 h-3.5"></i>Link Mailbox</button>`
+      }
+      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Sync</button>
+      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}><i data-lucide="trash-2" class="w-3.5 h-3.5"></i></button>
+    </div>
+  </li>`;
+}
+
+export function renderTable(): void {
+  const table = $("usersTable");
+  if (!table) return;
+  if (!allUsers.length) {
+    setListMessage(`No mailboxes found on ${settings.mailDomain}`, "muted");
+    return;
+  }
+  setHtml(table, html`<ul class="divide-y divide-surface-800">${allUsers.map(renderRow)}</ul>`);
+  initIcons(table);
+}
+
+export async function syncUser(email: string): Promise<void> {
+  try {
+    const reply = await apiJson("/api/admin/users/sync", { method: "POST", body: { email } });
+    if (reply.data.success === true) {
+      await loadUsers();
+      alert(`✅ ${String(reply.data.message ?? "")}`);
+    } else {
+      alert(`❌ ${failureText(reply.data, "Failed to sync")}`);
+    }
+  } catch (err) {
+    alert(`Error syncing mailbox: ${describe(err)}`);
+  }
+}
+
+export function openDeleteModal(email: string): void {
+  deleteTarget = email;
+  setText("deleteModalEmail", email);
+  openModal($("deleteModal"));
+}
+
+export function closeDeleteModal(): void {
+  closeModal($("deleteModal"));
+  deleteTarget = null;
+}
+
+export async function confirmDelete(): Promise<void> {
+  const target = deleteTarget;
+  if (!target) return;
+  try {
+    const reply = await apiJson("/api/admin/users/delete", { method: "POST", body: { userName: target } });
+    closeDeleteModal();
+    if (reply.data.success === true) {
+      await loadUsers();
+      alert(`✅ ${String(reply.data.message ?? "")}`);
+    } else {
+      alert(`❌ ${failureText(reply.data, "Delete failed")}`);
+    }
+  } catch (err) {
+    alert(`Error: ${describe(err)}`);
+  }
+}
+
+const RESULT_LOOKS = {
+  success: ["bg-emerald-500/10", "border-emerald-500/30", "text-emerald-400"],
+  error: ["bg-red-500/10", "border-red-500/30", "text-red-400"],
+};
+
+export function showResult(id: string, tone: "success" | "error", text: string): void {
+  const box = $(id);
+  if (!box) return;
+  box.classList.remove("hidden", ...RESULT_LOOKS.success, ...RESULT_LOOKS.error);
+  box.classList.add(...RESULT_LOOKS[tone]);
+  box.textContent = text;
+}
+
+function checked(id: string): boolean {
+  return ($(id) as HTMLInputElement | null)?.checked === true;
+}
+
+function setChecked(id: string, value: boolean): void {
+  const box = $(id) as HTMLInputElement | null;
+  if (box) box.checked = value;
+}
+
+export function openUnlinkModal(email: string): void {
+  unlinkTarget = email;
+  setText("unlinkModalEmail", email);
+  setChecked("unlinkConfirmCheckbox", false);
+  $("unlinkResult")?.classList.add("hidden");
+  openModal($("unlinkModal"));
+}
+
+export function closeUnlinkModal(): void {
+  closeModal($("unlinkModal"));
+  unlinkTarget = null;
+}
+
+export async function confirmUnlinkMailbox(): Promise<void> {
+  const target = unlinkTarget;
+  if (!target) return;
+  if (!checked("unlinkConfirmCheckbox")) {
+    alert("⚠️ Please check the confirmation checkbox to authorize unlinking this mailbox.");
+    return;
+  }
+  const button = $("unlinkSubmitBtn");
+  setButtonBusy(button, "Unlinking...");
+  try {
+    const reply = await apiJson("/api/admin/users/unlink-mailbox", {
+      method: "POST",
+      body: { email: target, confirmed: true },
+    });
+    if (reply.data.success === true) {
+      showResult("unlinkResult", "success", `✅ ${String(reply.data.message ?? "")}`);
+      await loadUsers();
+      setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
+    } else {
+      showResult("unlinkResult", "error", `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
+    }
+  } catch (err) {
+    showResult("unlinkResult", "error", `❌ Network Error: ${describe(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export function openLinkMailboxModal(email: string): void {
+  setValue("linkMailboxEmail", email);
+  setValue("linkMailboxPassword", "");
+  setValue("linkMailboxDisplayName", "");
+  setChecked("linkMailboxConfirm", false);
+  $("linkMailboxResult")?.classList.add("hidden");
+  const modal = $("linkMailboxModal");
+  const password = $("linkMailboxPassword");
+  openModal(modal, password);
+  setTimeout(() => password?.focus(), 50);
+}
+
+export function closeLinkMailboxModal(): void {
+  closeModal($("linkMailboxModal"));
+}
+
+export async function confirmLinkMailbox(): Promise<void> {
+  const email = getValue("linkMailboxEmail").trim();
+  const password = getValue("linkMailboxPassword").trim();
+  const displayName = getValue("linkMailboxDisplayName").trim();
+  const testConnection = checked("linkMailboxTestConn");
+  if (!password) {
+    alert("Please enter the mailbox password.");
+    return;
+  }
+  if (!checked("linkMailboxConfirm")) {
+    alert("⚠️ Please check the confirmation checkbox to authorize modifying credentials for this user.");
+    return;
+  }
+  const button = $("linkMailboxBtn");
+  setButtonBusy(button, "Validating & Saving...");
+  try {
+    const reply = await apiJson("/api/admin/users/link-mailbox", {
+      method: "POST",
+      body: { email, password, display_name: displayName, test_connection: testConnection },
+    });
+    if (reply.data.success === true) {
+      showResult("linkMailboxResult", "success", `✅ ${String(reply.data.message ?? "")}`);
+      await loadUsers();
+      setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
+    } else {
+      showResult("linkMailboxResult", "error", `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
+    }
+  } catch (err) {
+    showResult("linkMailboxResult", "error", `❌ Network Error: ${describe(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export function toggleCreatePassword(): void {
+  $("createPasswordRow")?.classList.toggle("hidden", getValue("createMode") !== "set");
+}
+
+export async function createUser(): Promise<void> {
+  const userName = getValue("newUsername").trim();
+  if (!userName) {
+    alert("Please enter a username");
+    return;
+  }
+  const mode = getValue("createMode");
+  const password = getValue("createPassword").trim();
+  const button = $("createUserBtn");
+  setButtonBusy(button, "Creating...");
+  try {
+    const reply = await apiJson("/api/admin/users/create", {
+      method: "POST",
+      body: { userName, mode, password },
+    });
+    if (reply.data.success === true) {
+      const generated = reply.data.generated_password;
+      showResult(
+        "createResult",
+        "success",
+        generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
+      );
+      setValue("newUsername", "");
+      setValue("createPassword", "");
+      await loadUsers();
+    } else {
+      showResult("createResult", "error", `❌ ${failureText(reply.data, "Failed to create user")}`);
+    }
+  } catch (err) {
+    alert(`Error: ${describe(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+const emailOf = (el: HTMLElement) => el.dataset.email ?? "";
+
+onAction({
+  loadUsers: () => void loadUsers(),
+  syncUser: (el) => void syncUser(emailOf(el)),
+  openDeleteModal: (el) => {
+    if (!(el as HTMLButtonElement).disabled) openDeleteModal(emailOf(el));
+  },
+  closeDeleteModal: () => closeDeleteModal(),
+  confirmDelete: () => void confirmDelete(),
+  openUnlinkModal: (el) => openUnlinkModal(emailOf(el)),
+  closeUnlinkModal: () => closeUnlinkModal(),
+  confirmUnlinkMailbox: () => void confirmUnlinkMailbox(),
+  openLinkMailboxModal: (el) => openLinkMailboxModal(emailOf(el)),
+  closeLinkMailboxModal: () => closeLinkMailboxModal(),
+  confirmLinkMailbox: () => void confirmLinkMailbox(),
+  createUser: () => void createUser(),
+});
+onEvent("change", { toggleCreatePassword: () => toggleCreatePassword() });
