@@ -9,7 +9,7 @@ import "./workspace/notes";
 import { checkClientProvisioning } from "./account/provisioning";
 import { initTheme } from "./appearance/theme";
 import "./account/settings";
-import "./compose/compose";
+import { sendComposeEmail } from "./compose/compose";
 import { initIcons } from "./core/icons";
 import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
@@ -17,6 +17,9 @@ import { initSidebarState } from "./core/shell";
 import { loadFolders, loadMessages } from "./mail/list";
 import { setupGlobalEvents } from "./shortcuts/keys";
 import { loadUserSpaces } from "./workspace/spaces";
+
+// Native wrappers send the open compose window through this name.
+window.sendComposedEmail = sendComposeEmail;
 
 async function startWorkspace(): Promise<void> {
   if (document.documentElement.classList.contains("is-macos-app"))
