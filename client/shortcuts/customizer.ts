@@ -100,15 +100,15 @@ function shortcutRow(id: string, entry: ShortcutEntry, masterOn: boolean): SafeH
   return html`<div class="shortcut-row flex items-center gap-3 px-3 py-2.5 ${active ? "" : "opacity-60"}" data-shortcut-id="${id}" data-active="${String(active)}">
     ${toggleSwitch(id, entry, masterOn)}
     <div class="min-w-0 flex-1">
-      <div class="flex items-center gap-2">
-        <span class="text-sm font-medium text-white truncate">${asKey(entry.label)}</span>
+      <div class="flex flex-wrap items-center gap-x-2 gap-y-0.5">
+        <span class="min-w-0 text-sm font-medium text-white break-words">${asKey(entry.label)}</span>
         ${id === "delete" ? html`<span class="shrink-0 text-[10px] font-semibold px-1.5 py-0.5 rounded border border-emerald-500/30 bg-emerald-500/10 text-emerald-400">Default Active</span>` : ""}
       </div>
       <p class="text-xs text-slate-500 truncate">${asKey(entry.description)}</p>
     </div>
     <button type="button" data-action="promptChangeShortcutKey" data-id="${id}" title="Click to customize key binding"
-      class="shortcut-key-btn shrink-0 inline-flex items-center gap-1.5 px-2 py-1 rounded-md border font-mono text-xs font-semibold hover:border-brand-500 ${keyLook}">
-      <span class="shortcut-key-text">${keyText}</span><i data-lucide="pencil" class="w-3 h-3 opacity-70"></i>
+      class="shortcut-key-btn shrink-0 max-w-[40%] inline-flex items-center gap-1.5 px-2 py-1 rounded-md border font-mono text-xs font-semibold hover:border-brand-500 ${keyLook}">
+      <span class="shortcut-key-text truncate">${keyText}</span><i data-lucide="pencil" class="w-3 h-3 shrink-0 opacity-70"></i>
     </button>
   </div>`;
 }
