@@ -1,4 +1,274 @@
-// Placeholder exports; this screen's module replaces them.
-export function initCalendar(..._args: unknown[]): void {}
-export function closeEventModal(..._args: unknown[]): void {}
-export async function loadCalendarEvents(): Promise<void> {}
+import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
+import { apiJson, createSequence } from "../core/api";
+import { onAction } from "../core/events";
+import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
+import { initIcons, registerIcons } from "../core/icons";
+import { closeModal, openModal } from "../core/modal";
+import { asList, asText, type GatewayRecord } from "../core/state";
+import { hexColor } from "./color";
+
+registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });
+
+export const DEFAULT_EVENT_COLOR = "#3b82f6";
+const MONTH_NAMES = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+export interface MonthCursor {
+  year: number;
+  /** 0 = January. */
+  month: number;
+}
+
+export interface GridCell {
+  day: number;
+  /** YYYY-MM-DD for days of the shown month; empty for the dimmed leading and trailing days. */
+  date: string;
+}
+
+const today = (): MonthCursor => ({ year: new Date().getFullYear(), month: new Date().getMonth() });
+let calDate: MonthCursor = today();
+let calEvents: GatewayRecord[] = [];
+const loads = createSequence();
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const dateText = (year: number, month: number, day: number) => `${year}-${pad(month + 1)}-${pad(day)}`;
+
+/** Moves the cursor by whole calendar months. */
+export function stepMonth(cursor: MonthCursor, delta: number): MonthCursor {
+  const total = cursor.year * 12 + cursor.month + delta;
+  return { year: Math.floor(total / 12), month: ((total % 12) + 12) % 12 };
+}
+
+/** The cells of a month: leading days of the previous month, the month's days, trailing days up to 35 or 42. */
+export function monthGrid({ year, month }: MonthCursor): GridCell[] {
+  const first = new Date(year, month, 1).getDay();
+  const days = new Date(year, month + 1, 0).getDate();
+  const prevDays = new Date(year, month, 0).getDate();
+  const cells: GridCell[] = [];
+  for (let i = first - 1; i >= 0; i--) cells.push({ day: prevDays - i, date: "" });
+  for (let d = 1; d <= days; d++) cells.push({ day: d, date: dateText(year, month, d) });
+  const taken = first + days;
+  const trailing = (taken <= 35 ? 35 : 42) - taken;
+  for (let d = 1; d <= trailing; d++) cells.push({ day: d, date: "" });
+  return cells;
+}
+
+/** Events by the date their start time begins with, each day in list order. */
+export function eventsByDay(events: GatewayRecord[]): Map<string, GatewayRecord[]> {
+  const byDay = new Map<string, GatewayRecord[]>();
+  for (const ev of events) {
+    const start = ev.start_time;
+    if (typeof start !== "string" || start.length < 10) continue;
+    const key = start.slice(0, 10);
+    const list = byDay.get(key);
+    if (list) list.push(ev);
+    else byDay.set(key, [ev]);
+  }
+  return byDay;
+}
+
+function eventChip(ev: GatewayRecord): SafeHtml {
+  const color = hexColor(ev.color, DEFAULT_EVENT_COLOR);
+  const title = asText(ev.title);
+  return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip w-full flex items-center gap-1 px-1.5 py-0.5 rounded text-[11px] font-medium text-left truncate border" style="color: ${color}; background-color: ${color}25; border-color: ${color}40">
+    <span class="w-1.5 h-1.5 rounded-full shrink-0" style="background-color: ${color}" aria-hidden="true"></span><span class="truncate">${title}</span>
+  </button>`;
+}
+
+function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {
+  if (!cell.date)
+    return html`<div class="cal-cell cal-cell-outside min-h-[90px] p-1.5 border-b border-r border-surface-800 opacity-40 select-none" aria-hidden="true"><span class="text-xs text-slate-500">${cell.day}</span></div>`;
+  const count = events.length;
+  const frame = isToday
+    ? "border-brand-500 ring-1 ring-inset ring-brand-500 bg-brand-600/5"
+    : "border-surface-800 hover:bg-surface-900";
+  const number = isToday ? "bg-brand-600 text-white font-bold" : "text-slate-300";
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell group relative min-h-[90px] p-1.5 flex flex-col border-b border-r cursor-pointer ${frame}" ${isToday ? html`data-today="true"` : ""}>
+    <div class="flex items-center justify-between">
+      <span class="cal-day-number text-xs w-6 h-6 flex items-center justify-center rounded-full ${number}">${cell.day}</span>
+      <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="plus" class="w-3.5 h-3.5"></i></button>
+    </div>
+    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto">${events.map(eventChip)}</div>
+    <div class="cal-count text-right text-[10px] text-slate-500 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
+  </div>`;
+}
+
+export function renderCalendar(): void {
+  const { year, month } = calDate;
+  setHtml(
+    $("calCurrentMonthTitle"),
+    html`<i data-lucide="calendar" class="w-5 h-5 text-brand-400"></i><span>${MONTH_NAMES[month]} ${year}</span>`,
+  );
+  const grid = $("calGrid");
+  if (!grid) {
+    initIcons($("calCurrentMonthTitle") ?? document);
+    return;
+  }
+  const now = new Date();
+  const todayText =
+    now.getFullYear() === year && now.getMonth() === month ? dateText(year, month, now.getDate()) : "";
+  const byDay = eventsByDay(calEvents);
+  setHtml(
+    grid,
+    html`${monthGrid(calDate).map((cell) => dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText))}`,
+  );
+  initIcons($("view-calendar") ?? document);
+}
+
+export async function loadCalendarEvents(): Promise<void> {
+  const ticket = loads.next();
+  try {
+    const { data } = await apiJson("/api/calendar/events");
+    if (data.success !== true || !loads.isCurrent(ticket)) return;
+    calEvents = asList(data.events);
+    renderCalendar();
+  } catch (err) {
+    console.error("Failed to load events:", err);
+  }
+}
+
+export function initCalendar(): void {
+  renderCalendar();
+  void loadCalendarEvents();
+}
+
+function moveTo(cursor: MonthCursor): void {
+  calDate = cursor;
+  renderCalendar();
+  void loadCalendarEvents();
+}
+
+export const calPrevMonth = () => moveTo(stepMonth(calDate, -1));
+export const calNextMonth = () => moveTo(stepMonth(calDate, 1));
+export const calToday = () => moveTo(today());
+
+function setModalTitle(text: string, icon: string): void {
+  setHtml(
+    $("eventModalTitle"),
+    html`<i data-lucide="${icon}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
+  );
+  initIcons($("eventModalTitle") ?? document);
+}
+
+const toField = (value: unknown) => asText(value).replace(" ", "T");
+const fromField = (value: string) => value.replace("T", " ");
+
+export function openEventModal(dateStr?: string): void {
+  setValue("eventEditId", "");
+  setValue("evTitle", "");
+  setValue("evLocation", "");
+  setValue("evDescription", "");
+  setValue("evColor", DEFAULT_EVENT_COLOR);
+  $("evDeleteBtn")?.classList.add("hidden");
+  setModalTitle("New Calendar Event", "calendar-plus");
+  const now = new Date();
+  const date =
+    typeof dateStr === "string" && /^\d{4}-\d{2}-\d{2}$/.test(dateStr)
+      ? dateStr
+      : dateText(now.getFullYear(), now.getMonth(), now.getDate());
+  setValue("evStart", `${date}T09:00`);
+  setValue("evEnd", `${date}T10:00`);
+  openModal($("eventModal"), $("evTitle"));
+}
+
+/** Ids are integers; a gateway that sends them as text still matches. */
+const sameEventId = (a: unknown, b: unknown) => asText(a) !== "" && Number(a) === Number(b);
+
+export function openEditEventModal(eventId: number | string): void {
+  const ev = calEvents.find((e) => sameEventId(e.id, eventId));
+  if (!ev) return;
+  setValue("eventEditId", asText(ev.id));
+  setModalTitle("Edit Calendar Event", "edit");
+  setValue("evTitle", asText(ev.title));
+  setValue("evStart", toField(ev.start_time));
+  setValue("evEnd", toField(ev.end_time));
+  setValue("evLocation", asText(ev.location));
+  setValue("evDescription", asText(ev.description));
+  setValue("evColor", hexColor(ev.color, DEFAULT_EVENT_COLOR));
+  // a colour outside the choices would leave the selection blank
+  if (!getValue("evColor")) setValue("evColor", DEFAULT_EVENT_COLOR);
+  $("evDeleteBtn")?.classList.remove("hidden");
+  openModal($("eventModal"), $("evTitle"));
+}
+
+export function closeEventModal(): void {
+  closeModal($("eventModal"));
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export async function saveEvent(): Promise<void> {
+  const editId = getValue("eventEditId");
+  const title = getValue("evTitle").trim();
+  const start = getValue("evStart");
+  const end = getValue("evEnd");
+  if (!title || !start || !end) {
+    alert("Please provide a title, start time, and end time.");
+    return;
+  }
+  const fields = {
+    title,
+    start_time: fromField(start),
+    end_time: fromField(end),
+    location: getValue("evLocation").trim(),
+    description: getValue("evDescription").trim(),
+    color: getValue("evColor") || DEFAULT_EVENT_COLOR,
+  };
+  try {
+    const { data } = editId
+      ? await apiJson("/api/calendar/events/update", { body: { id: Number.parseInt(editId, 10), ...fields } })
+      : await apiJson("/api/calendar/events/create", { body: fields });
+    if (data.success === true) {
+      closeEventModal();
+      await loadCalendarEvents();
+    } else {
+      alert(`Error: ${asText(data.error) || "Failed to save event"}`);
+    }
+  } catch (err) {
+    alert(`Failed to save event: ${errorText(err)}`);
+  }
+}
+
+export async function deleteCurrentEvent(): Promise<void> {
+  const editId = getValue("eventEditId");
+  if (!editId) return;
+  if (!confirm("Are you sure you want to delete this event?")) return;
+  try {
+    const { data } = await apiJson("/api/calendar/events/delete", {
+      body: { id: Number.parseInt(editId, 10) },
+    });
+    if (data.success !== true) return;
+    closeEventModal();
+    await loadCalendarEvents();
+  } catch (err) {
+    alert(`Failed to delete event: ${errorText(err)}`);
+  }
+}
+
+export function exportCalendarICS(): void {
+  window.open("/api/calendar/export", "_blank", "noopener");
+}
+
+onAction({
+  calPrevMonth: () => calPrevMonth(),
+  calNextMonth: () => calNextMonth(),
+  calToday: () => calToday(),
+  openEventModal: (el) => openEventModal(el.dataset.date),
+  openEditEventModal: (el) => openEditEventModal(el.dataset.eventId ?? ""),
+  closeEventModal: () => closeEventModal(),
+  saveEvent: () => void saveEvent(),
+  deleteCurrentEvent: () => void deleteCurrentEvent(),
+  exportCalendarICS: () => exportCalendarICS(),
+});

@@ -1,3 +1,379 @@
-// Placeholder exports; this screen's module replaces them.
-export function loadContacts(..._args: unknown[]): void {}
-export function closeContactModal(..._args: unknown[]): void {}
+import {
+  ArrowLeft,
+  BookUser,
+  Building2,
+  Edit,
+  Mail,
+  Phone,
+  Search,
+  Send,
+  ShieldCheck,
+  Star,
+  StickyNote,
+  Trash2,
+  User,
+  UserPlus,
+  Users,
+} from "lucide";
+import { openComposeModal } from "../compose/compose";
+import { apiJson, createSequence } from "../core/api";
+import { settings } from "../core/config";
+import { onAction, onEvent } from "../core/events";
+import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
+import { initIcons, registerIcons } from "../core/icons";
+import { closeModal, openModal } from "../core/modal";
+import { closeMobileContactPane, switchAppView } from "../core/shell";
+import { asList, asText, type GatewayRecord } from "../core/state";
+import { hexColor } from "./color";
+
+registerIcons({
+  ArrowLeft,
+  BookUser,
+  Building2,
+  Edit,
+  Mail,
+  Phone,
+  Search,
+  Send,
+  ShieldCheck,
+  Star,
+  StickyNote,
+  Trash2,
+  User,
+  UserPlus,
+  Users,
+});
+
+export type ContactTab = "directory" | "personal" | "favorites";
+const TABS: ContactTab[] = ["directory", "personal", "favorites"];
+const TAB_ON = ["bg-surface-800", "text-white", "font-semibold", "shadow"];
+const TAB_OFF = ["text-slate-400", "hover:text-white"];
+
+let allContacts: GatewayRecord[] = [];
+let directoryContacts: GatewayRecord[] = [];
+let activeContactTab: ContactTab = "directory";
+let activeContact: GatewayRecord | null = null;
+const loads = createSequence();
+
+const domain = () => settings.mailDomain;
+const searchQuery = () => getValue("contactSearchInput").toLowerCase().trim();
+const sameId = (a: unknown, b: unknown) => asText(a) === asText(b);
+
+/** Does a contact match a lower-case query in its name, email, company or role? */
+export function contactMatches(contact: GatewayRecord, query: string): boolean {
+  if (!query) return true;
+  for (const field of [contact.name, contact.email, contact.company, contact.role]) {
+    if (typeof field === "string" && field.toLowerCase().includes(query)) return true;
+  }
+  return false;
+}
+
+/** Entries of a tab, narrowed by a lower-case query. */
+export function contactsOfTab(
+  tab: ContactTab,
+  lists: { personal: GatewayRecord[]; directory: GatewayRecord[] },
+  query = "",
+): GatewayRecord[] {
+  const entries =
+    tab === "directory"
+      ? lists.directory
+      : tab === "favorites"
+        ? lists.personal.filter((c) => c.is_favorite === true)
+        : lists.personal;
+  return query ? entries.filter((c) => contactMatches(c, query)) : entries;
+}
+
+export function getActiveContactList(filterQuery = ""): GatewayRecord[] {
+  return contactsOfTab(
+    activeContactTab,
+    { personal: allContacts, directory: directoryContacts },
+    filterQuery,
+  );
+}
+
+const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
+
+function contactRow(c: GatewayRecord): SafeHtml {
+  const isDirectory = c.is_directory === true;
+  const selected = activeContact !== null && sameId(activeContact.id, c.id);
+  const color = hexColor(c.color, isDirectory ? "#3b82f6" : "#8b5cf6");
+  const look = selected ? "bg-brand-600/10 border-l-brand-500" : "border-l-transparent hover:bg-surface-900";
+  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row w-full flex items-center gap-3 px-3 py-2.5 border-l-2 border-b border-b-surface-800 text-left ${look}">
+    <span class="w-9 h-9 shrink-0 rounded-lg flex items-center justify-center text-sm font-bold text-white keep-white" style="background-color: ${color}" aria-hidden="true">${avatarLetter(c)}</span>
+    <span class="flex-1 min-w-0">
+      <span class="flex items-center gap-1.5 min-w-0">
+        <span class="text-sm font-semibold text-slate-100 truncate">${asText(c.name)}</span>
+        ${isDirectory ? html`<span class="shrink-0 max-w-[45%] truncate text-[9px] font-semibold uppercase tracking-wide px-1.5 py-px rounded bg-brand-500/10 text-brand-400 border border-brand-500/20">${asText(c.role) || "Velkor"}</span>` : ""}
+        ${c.is_favorite === true ? html`<i data-lucide="star" class="w-3.5 h-3.5 shrink-0 text-amber-400 fill-amber-400" aria-label="Starred"></i>` : ""}
+      </span>
+      <span class="block text-xs text-slate-500 truncate">${asText(c.email)}</span>
+    </span>
+  </button>`;
+}
+
+export function renderContactsList(filterQuery = ""): void {
+  const entries = getActiveContactList(filterQuery);
+  setText("contactCountBadge", String(entries.length));
+  const container = $("contactsListContainer");
+  if (!container) return;
+  if (!entries.length) {
+    const empty = activeContactTab === "directory" ? `No @${domain()} accounts found` : "No contacts found";
+    setHtml(container, html`<p class="px-4 py-10 text-center text-sm text-slate-500">${empty}</p>`);
+    return;
+  }
+  setHtml(container, html`${entries.map(contactRow)}`);
+  initIcons(container);
+}
+
+export function filterContacts(): void {
+  renderContactsList(searchQuery());
+}
+
+export function setContactTab(tab: string): void {
+  if (!TABS.includes(tab as ContactTab)) return;
+  activeContactTab = tab as ContactTab;
+  for (const t of TABS) {
+    const btn = $(`cntTab-${t}`);
+    if (!btn) continue;
+    btn.classList.remove(...TAB_ON, ...TAB_OFF);
+    btn.classList.add(...(t === activeContactTab ? TAB_ON : TAB_OFF));
+    btn.setAttribute("aria-selected", String(t === activeContactTab));
+  }
+  const query = searchQuery();
+  renderContactsList(query);
+  const first = getActiveContactList(query)[0];
+  selectContact(first ? asText(first.id) : undefined);
+}
+
+function findContact(id: string): GatewayRecord | null {
+  return directoryContacts.find((c) => sameId(c.id, id)) ?? allContacts.find((c) => sameId(c.id, id)) ?? null;
+}
+
+function showCardState(found: boolean): void {
+  if (found) {
+    hide($("emptyContactState"));
+    show($("activeContactCard"));
+  } else {
+    show($("emptyContactState"));
+    hide($("activeContactCard"));
+  }
+}
+
+function fillContactCard(c: GatewayRecord): void {
+  const isDirectory = c.is_directory === true;
+  setText("activeContactName", asText(c.name));
+  setText(
+    "activeContactCompany",
+    asText(c.company) || (isDirectory ? "Velkor Organization" : "Personal Contact"),
+  );
+  setText("activeContactEmail", asText(c.email));
+  const badge = $("activeContactDirBadge");
+  if (badge) {
+    badge.textContent = asText(c.role) || "Velkor Member";
+    badge.classList.toggle("hidden", !isDirectory);
+  }
+  const avatar = $("activeContactAvatar");
+  if (avatar) {
+    avatar.textContent = avatarLetter(c);
+    avatar.style.backgroundColor = hexColor(c.color, "#3b82f6");
+  }
+  const phone = asText(c.phone);
+  setText("activeContactPhone", phone);
+  $("activeContactPhoneRow")?.classList.toggle("hidden", !phone);
+  const notes = asText(c.notes);
+  setText("activeContactNotes", notes);
+  $("activeContactNotesRow")?.classList.toggle("hidden", !notes);
+  $("personalContactActions")?.classList.toggle("hidden", isDirectory);
+  $("directoryContactActions")?.classList.toggle("hidden", !isDirectory);
+  const fav = $("activeContactFavBtn");
+  if (fav) {
+    fav.classList.toggle("hidden", isDirectory);
+    const starred = c.is_favorite === true;
+    fav.classList.toggle("is-favorite", starred);
+    fav.classList.toggle("text-amber-400", starred);
+    fav.classList.toggle("text-slate-400", !starred);
+    fav.setAttribute("aria-pressed", String(starred));
+    fav.title = starred ? "Remove from Starred" : "Add to Starred";
+  }
+}
+
+export function selectContact(contactId?: string | number | null): void {
+  if (contactId === undefined || contactId === null || contactId === "") {
+    activeContact = null;
+    showCardState(false);
+    closeMobileContactPane();
+    return;
+  }
+  activeContact = findContact(asText(contactId));
+  renderContactsList(searchQuery());
+  $("contactDetailPane")?.classList.remove("hidden");
+  document.body.classList.add("mobile-contact-active");
+  showCardState(activeContact !== null);
+  if (activeContact) fillContactCard(activeContact);
+  initIcons($("contactDetailPane") ?? document);
+}
+
+export async function loadContacts(): Promise<void> {
+  const ticket = loads.next();
+  try {
+    const [personal, directory] = await Promise.all([
+      apiJson("/api/contacts"),
+      apiJson("/api/contacts/directory"),
+    ]);
+    if (!loads.isCurrent(ticket)) return;
+    if (personal.data.success === true) allContacts = asList(personal.data.contacts);
+    if (directory.data.success === true) directoryContacts = asList(directory.data.directory);
+    renderContactsList();
+    if (!activeContact) {
+      const first = getActiveContactList()[0];
+      if (first) selectContact(asText(first.id));
+    }
+  } catch (err) {
+    console.error("Failed to load contacts/directory:", err);
+  }
+}
+
+function setModalTitle(text: string, icon: string): void {
+  setHtml(
+    $("contactModalTitle"),
+    html`<i data-lucide="${icon}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
+  );
+  initIcons($("contactModalTitle") ?? document);
+}
+
+function fillContactForm(c: GatewayRecord | null): void {
+  setValue("contactEditId", c ? asText(c.id) : "");
+  setValue("cntName", c ? asText(c.name) : "");
+  setValue("cntEmail", c ? asText(c.email) : "");
+  setValue("cntPhone", c ? asText(c.phone) : "");
+  setValue("cntCompany", c ? asText(c.company) : "");
+  setValue("cntNotes", c ? asText(c.notes) : "");
+}
+
+export function openContactModal(): void {
+  fillContactForm(null);
+  setModalTitle("New Contact", "user-plus");
+  openModal($("contactModal"), $("cntName"));
+}
+
+export function openEditActiveContactModal(): void {
+  if (!activeContact) return;
+  fillContactForm(activeContact);
+  setModalTitle("Edit Contact", "edit");
+  openModal($("contactModal"), $("cntName"));
+}
+
+export function closeContactModal(): void {
+  closeModal($("contactModal"));
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const replyContactId = (data: GatewayRecord) => {
+  const contact = data.contact;
+  return contact && typeof contact === "object" ? asText((contact as GatewayRecord).id) : "";
+};
+
+export async function saveContact(): Promise<void> {
+  const editId = getValue("contactEditId").trim();
+  const fields = {
+    name: getValue("cntName").trim(),
+    email: getValue("cntEmail").trim(),
+    phone: getValue("cntPhone").trim(),
+    company: getValue("cntCompany").trim(),
+    notes: getValue("cntNotes").trim(),
+  };
+  if (!fields.name || !fields.email) {
+    alert("Name and Email are required.");
+    return;
+  }
+  try {
+    const { data } = editId
+      ? await apiJson("/api/contacts/update", { body: { id: Number.parseInt(editId, 10), ...fields } })
+      : await apiJson("/api/contacts/create", { body: fields });
+    if (data.success !== true) {
+      alert(`Error: ${asText(data.error) || "Failed to save contact"}`);
+      return;
+    }
+    closeContactModal();
+    await loadContacts();
+    const id = replyContactId(data);
+    if (id) selectContact(id);
+  } catch (err) {
+    alert(`Failed to save contact: ${errorText(err)}`);
+  }
+}
+
+export async function saveDirectoryContactToPersonal(): Promise<void> {
+  const entry = activeContact;
+  if (!entry) return;
+  try {
+    const { data } = await apiJson("/api/contacts/create", {
+      body: {
+        name: asText(entry.name),
+        email: asText(entry.email),
+        company: asText(entry.company) || "Velkor Organization",
+        notes: `Imported from ${domain()} Directory (${asText(entry.role) || "Member"})`,
+      },
+    });
+    if (data.success !== true) {
+      alert(`Could not save contact: ${asText(data.error) || "Unknown error"}`);
+      return;
+    }
+    alert(`Added ${asText(entry.name)} to your personal contacts!`);
+    await loadContacts();
+    setContactTab("personal");
+    const id = replyContactId(data);
+    if (id) selectContact(id);
+  } catch (err) {
+    alert(`Error saving contact: ${errorText(err)}`);
+  }
+}
+
+export async function toggleFavoriteActiveContact(): Promise<void> {
+  if (!activeContact) return;
+  const id = asText(activeContact.id);
+  try {
+    await apiJson("/api/contacts/favorite", { body: { id: activeContact.id } });
+  } catch (err) {
+    console.error("Failed to toggle favourite:", err);
+  }
+  await loadContacts();
+  // the card shows the reloaded record, so both stars follow the gateway
+  if (findContact(id)) selectContact(id);
+}
+
+export async function deleteActiveContact(): Promise<void> {
+  if (!activeContact) return;
+  if (!confirm(`Delete contact ${asText(activeContact.name)}?`)) return;
+  try {
+    const { data } = await apiJson("/api/contacts/delete", { body: { id: activeContact.id } });
+    if (data.success !== true) return;
+    selectContact(undefined);
+    await loadContacts();
+  } catch (err) {
+    alert(`Failed to delete contact: ${errorText(err)}`);
+  }
+}
+
+export function composeToActiveContact(): void {
+  if (!activeContact) return;
+  const email = asText(activeContact.email);
+  switchAppView("mail");
+  openComposeModal();
+  setValue("composeTo", email);
+  $("composeSubject")?.focus();
+}
+
+onAction({
+  setContactTab: (el) => setContactTab(el.dataset.tab ?? ""),
+  selectContact: (el) => selectContact(el.dataset.contactId),
+  openContactModal: () => openContactModal(),
+  openEditActiveContactModal: () => openEditActiveContactModal(),
+  closeContactModal: () => closeContactModal(),
+  saveContact: () => void saveContact(),
+  saveDirectoryContactToPersonal: () => void saveDirectoryContactToPersonal(),
+  toggleFavoriteActiveContact: () => void toggleFavoriteActiveContact(),
+  deleteActiveContact: () => void deleteActiveContact(),
+  composeToActiveContact: () => composeToActiveContact(),
+});
+onEvent("input", { filterContacts: () => filterContacts() });
