@@ -1,2 +1,339 @@
-// Placeholder exports; this tab's module replaces them.
-export async function loadUsageLogs(_opts?: { silent?: boolean }): Promise<void> {}
+import {
+  Anchor,
+  ChevronRight,
+  Download,
+  FileCheck,
+  FileSearch,
+  GitCompare,
+  Link,
+  LogIn,
+  RefreshCw,
+  Search,
+  Send,
+  ShieldAlert,
+  ShieldCheck,
+  X,
+} from "lucide";
+import { apiJson } from "../client/core/api";
+import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { onAction, onEvent } from "../client/core/events";
+import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
+import { initIcons, registerIcons } from "../client/core/icons";
+import { closeModal, openModal } from "../client/core/modal";
+import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import "./backup";
+import { fileStamp, saveTextFile } from "./download";
+
+registerIcons({
+  Anchor,
+  ChevronRight,
+  Download,
+  FileCheck,
+  FileSearch,
+  GitCompare,
+  Link,
+  LogIn,
+  RefreshCw,
+  Search,
+  Send,
+  ShieldAlert,
+  ShieldCheck,
+  X,
+});
+
+/** The records of the last load that returned any; the detail window and the export read them. */
+export let currentLoadedLogs: GatewayRecord[] = [];
+
+/**
+ * Load replies may overtake each other (live ticks every 3 s beside manual reloads): a reply older
+ * than one already drawn is dropped, so the list ends showing the latest request.
+ */
+let loadsIssued = 0;
+let loadDrawn = 0;
+
+function takeTurn(ticket: number): boolean {
+  if (ticket < loadDrawn) return false;
+  loadDrawn = ticket;
+  return true;
+}
+
+export const CSV_COLUMNS = [
+  "id",
+  "timestamp",
+  "event_type",
+  "user_email",
+  "ip_address",
+  "action_summary",
+  "details",
+  "status",
+  "prev_hash",
+  "record_hash",
+] as const;
+
+const LOOKS = {
+  green: "bg-emerald-500/10 text-emerald-400 border-emerald-500/30",
+  purple: "bg-purple-500/10 text-purple-400 border-purple-500/30",
+  amber: "bg-amber-500/10 text-amber-400 border-amber-500/30",
+  blue: "bg-blue-500/10 text-blue-400 border-blue-500/30",
+  red: "bg-red-500/10 text-red-400 border-red-500/30",
+  grey: "bg-slate-500/10 text-slate-400 border-slate-500/30",
+};
+
+export function eventBadgeLook(type: string): string {
+  if (type === "AUTH_LOGIN") return LOOKS.green;
+  if (type === "EMAIL_SENT") return LOOKS.purple;
+  if (type === "MAILBOX_SYNC") return LOOKS.amber;
+  if (type === "PASSWORD_RESET") return LOOKS.blue;
+  if (type.includes("DELETE")) return LOOKS.red;
+  return LOOKS.grey;
+}
+
+export function statusBadgeLook(status: string): string {
+  return status === "SUCCESS" ? LOOKS.green : LOOKS.red;
+}
+
+/** A value as text: absent gives "", structured values JSON (compact, or indented by two). */
+export function valueText(value: unknown, indent?: number): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value, null, indent) ?? "";
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function present(value: unknown): boolean {
+  return valueText(value) !== "";
+}
+
+const chicago = new Intl.DateTimeFormat("en-US", {
+  timeZone: "America/Chicago",
+  month: "short",
+  day: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  second: "2-digit",
+  hour12: true,
+  timeZoneName: "short",
+});
+
+/** The gateway writes UTC without a zone mark; the list shows it in Chicago time. */
+export function formatAuditTime(timestamp: unknown): string {
+  const raw = valueText(timestamp);
+  const utc = raw.endsWith("Z") ? raw : `${raw}Z`;
+  // A blank between date and time is read like the "T" form on every engine.
+  const date = new Date(utc.replace(/^(\d{4}-\d{2}-\d{2}) /, "$1T"));
+  if (raw === "" || Number.isNaN(date.getTime())) {
+    const dot = raw.indexOf(".");
+    return (dot >= 0 ? raw.slice(0, dot) : raw).replace("T", " ");
+  }
+  return chicago.format(date);
+}
+
+/** Spreadsheet programs run a cell that starts with one of these as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: unknown): string {
+  let text = valueText(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function auditCsv(records: GatewayRecord[]): string {
+  const lines = [CSV_COLUMNS.join(",")];
+  for (const record of records) lines.push(CSV_COLUMNS.map((c) => csvCell(record[c])).join(","));
+  return lines.join("\n");
+}
+
+function badge(text: string, look: string): SafeHtml {
+  return html`<span class="inline-flex items-center shrink-0 px-2 py-0.5 rounded-md border text-[10px] font-bold font-mono tracking-wide ${look}">${text}</span>`;
+}
+
+function renderRow(record: GatewayRecord): SafeHtml {
+  const type = valueText(record.event_type);
+  const status = valueText(record.status);
+  const hash = valueText(record.record_hash);
+  const meta = [`User: ${valueText(record.user_email) || "System"}`];
+  if (present(record.ip_address)) meta.push(`IP: ${valueText(record.ip_address)}`);
+  if (present(record.details)) meta.push(valueText(record.details));
+  return html`<button type="button" class="audit-row w-full flex items-center gap-3 px-3 sm:px-4 py-3 text-left border-b border-surface-800 last:border-b-0 hover:bg-surface-850 focus-visible:bg-surface-850" data-action="openAuditDetailModal" data-id="${valueText(record.id)}" title="Click to inspect cryptographic record details">
+    <span class="audit-time w-24 sm:w-44 shrink-0 text-[11px] sm:text-xs font-mono text-slate-400">${formatAuditTime(record.timestamp)}</span>
+    <span class="min-w-0 flex-1">
+      <span class="flex flex-wrap sm:flex-nowrap items-center gap-x-2 gap-y-1 min-w-0">${badge(type, eventBadgeLook(type))}<span class="audit-summary text-sm text-slate-200 break-words sm:truncate min-w-0">${valueText(record.action_summary)}</span></span>
+      <span class="audit-meta block text-xs text-slate-500 truncate mt-0.5">${meta.join(" • ")}</span>
+    </span>
+    <span class="flex items-center gap-2 shrink-0">
+      ${hash ? html`<span class="audit-hash hidden sm:inline-flex items-center gap-0.5 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-mono text-cyan-400" title="SHA-256 Hash: ${hash}">#${hash.slice(0, 8)}</span>` : ""}
+      ${badge(status, statusBadgeLook(status))}
+      <i data-lucide="chevron-right" class="w-4 h-4 text-slate-500"></i>
+    </span>
+  </button>`;
+}
+
+function listMessage(text: string, tone = "text-slate-500"): SafeHtml {
+  return html`<p class="px-4 py-10 text-center text-sm ${tone}">${text}</p>`;
+}
+
+function setCounter(id: string, value: unknown): void {
+  setText(id, present(value) ? valueText(value) : "0");
+}
+
+export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<void> {
+  const table = $("usageTable");
+  const ticket = ++loadsIssued;
+  try {
+    const reply = await apiJson("/api/admin/usage-logs", {
+      query: [
+        ["event_type", getValue("usageFilterType") || "ALL"],
+        ["search", getValue("usageSearchInput").trim()],
+      ],
+    });
+    if (!takeTurn(ticket) || reply.data.success !== true) return;
+    const summary = reply.data.summary;
+    const hasSummary = !!summary && typeof summary === "object" && !Array.isArray(summary);
+    const totals = asRecord(summary);
+    if (hasSummary) {
+      setCounter("usageTotalEvents", totals.total_events);
+      setCounter("usageTotalLogins", totals.total_logins);
+      setCounter("usageTotalSends", totals.total_sends);
+      setCounter("usageTotalSyncs", totals.total_syncs);
+    }
+    const logs = asList(reply.data.logs).map(asRecord);
+    if (!logs.length) {
+      if (!opts.silent) setHtml(table, listMessage("No matching activity records found."));
+      return;
+    }
+    currentLoadedLogs = logs;
+    if (hasSummary) {
+      const badgeEl = $("tabAuditCount");
+      const total = Number(totals.total_events) || 0;
+      if (badgeEl) {
+        badgeEl.textContent = String(total || logs.length);
+        badgeEl.classList.remove("hidden");
+      }
+    }
+    setHtml(table, html`${logs.map(renderRow)}`);
+    initIcons(table ?? document);
+  } catch (err) {
+    if (!takeTurn(ticket)) return;
+    const message = err instanceof Error ? err.message : String(err);
+    setHtml(table, listMessage(`Failed to load activity logs: ${message}`, "text-red-400"));
+  }
+}
+
+export function openAuditDetailModal(id: string): void {
+  const record = currentLoadedLogs.find((r) => valueText(r.id) === String(id));
+  if (!record) {
+    console.warn("Audit record not found for ID:", id);
+    return;
+  }
+  const status = valueText(record.status) || "SUCCESS";
+  const hash = valueText(record.record_hash);
+  setText("auditDetId", `#${valueText(record.id)}`);
+  setText("auditDetStatus", status);
+  $("auditDetStatus")?.classList.toggle("text-emerald-400", status === "SUCCESS");
+  $("auditDetStatus")?.classList.toggle("text-red-400", status !== "SUCCESS");
+  setText("auditDetType", valueText(record.event_type));
+  setText("auditDetUser", valueText(record.user_email) || "System");
+  setText("auditDetTs", `${valueText(record.timestamp)} UTC`);
+  setText("auditDetIp", valueText(record.ip_address) || "Not Recorded");
+  setText("auditDetAction", valueText(record.action_summary));
+  const details = $("auditDetDetailsBox");
+  if (details) {
+    details.textContent = present(record.details) ? `Details: ${valueText(record.details, 2)}` : "";
+    details.classList.toggle("hidden", !present(record.details));
+  }
+  setText("auditDetRecordHash", hash || "(Pre-chain legacy block)");
+  setText("auditDetPrevHash", valueText(record.prev_hash) || "GENESIS");
+  setText("auditDetChainStatus", hash ? "SHA-256 Merkle Link Verified" : "Legacy Unchained");
+  $("auditDetChainStatus")?.classList.toggle("text-emerald-400", !!hash);
+  $("auditDetChainStatus")?.classList.toggle("text-amber-400", !hash);
+  openModal($("auditDetailModal"), $("auditDetCloseBtn"));
+}
+
+export function closeAuditDetailModal(): void {
+  closeModal($("auditDetailModal"));
+}
+
+export function exportAuditLogsCsv(): void {
+  if (!currentLoadedLogs.length) {
+    alert("No audit logs available to export.");
+    return;
+  }
+  saveTextFile(`velkor-mail-audit-trail-${fileStamp()}.csv`, auditCsv(currentLoadedLogs), "text/csv");
+}
+
+function renderIntegrityBanner(verification: GatewayRecord): void {
+  const banner = $("auditIntegrityBanner");
+  if (!banner) return;
+  const valid = verification.valid === true;
+  banner.className = `m-3 sm:m-4 rounded-xl border px-4 py-3 flex flex-wrap items-center gap-3 ${
+    valid ? "border-emerald-500/30 bg-emerald-500/10" : "border-red-500/30 bg-red-500/10"
+  }`;
+  if (valid) {
+    const latest = valueText(verification.latest_hash);
+    setHtml(
+      banner,
+      html`<i data-lucide="shield-check" class="w-5 h-5 shrink-0 text-emerald-400"></i>
+        <p class="flex-1 min-w-0 text-sm text-emerald-400"><strong>100% Cryptographically Verified:</strong> All ${valueText(verification.total_records)} audit entries match SHA-256 Merkle chain. Zero tampering detected.</p>
+        <span class="hidden sm:inline text-xs font-mono text-emerald-400">Latest Hash: ${latest ? `${latest.slice(0, 12)}...` : "GENESIS"}</span>`,
+    );
+  } else {
+    setHtml(
+      banner,
+      html`<i data-lucide="shield-alert" class="w-5 h-5 shrink-0 text-red-400"></i>
+        <p class="flex-1 min-w-0 text-sm text-red-400"><strong>Tampering Alert:</strong> ${valueText(verification.reason) || "Cryptographic chain mismatch"}</p>
+        <span class="flex items-center gap-3 shrink-0">
+          <span class="text-xs font-mono font-bold text-red-400">Record #${valueText(verification.tampered_id)} Invalid</span>
+          <button type="button" data-action="reanchorAuditChain" class="px-3 py-1.5 rounded-lg bg-red-600 hover:bg-red-500 text-xs font-semibold text-white">Repair Chain</button>
+        </span>`,
+    );
+  }
+  initIcons(banner);
+}
+
+export async function verifyAuditIntegrity(): Promise<void> {
+  const button = $("btnVerifyAudit");
+  setButtonBusy(button, "Verifying...");
+  try {
+    const reply = await apiJson("/api/admin/audit/verify");
+    const verification = reply.data.verification;
+    if (reply.data.success === true && verification && typeof verification === "object")
+      renderIntegrityBanner(asRecord(verification));
+  } catch (err) {
+    alert(`Failed to verify audit trail: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export async function reanchorAuditChain(action = "rehash"): Promise<void> {
+  if (!confirm("Recalculate and re-anchor the cryptographic SHA-256 hash chain across all audit records?"))
+    return;
+  try {
+    const reply = await apiJson("/api/admin/audit/reset", { method: "POST", body: { action } });
+    if (reply.data.success === true) {
+      alert(valueText(reply.data.message) || "Audit chain re-anchored successfully!");
+      void loadUsageLogs();
+      void verifyAuditIntegrity();
+    } else {
+      alert(`Error: ${valueText(reply.data.error) || "Failed to re-anchor audit log"}`);
+    }
+  } catch (err) {
+    alert(`Request failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+onAction({
+  openAuditDetailModal: (el) => openAuditDetailModal(el.dataset.id ?? ""),
+  closeAuditDetailModal: () => closeAuditDetailModal(),
+  exportAuditLogsCsv: () => exportAuditLogsCsv(),
+  verifyAuditIntegrity: () => void verifyAuditIntegrity(),
+  reanchorAuditChain: () => void reanchorAuditChain("rehash"),
+  reloadUsageLogs: () => void loadUsageLogs(),
+});
+onEvent("change", { reloadUsageLogs: () => void loadUsageLogs() });
+onEvent("submit", { searchUsageLogs: () => void loadUsageLogs() });

@@ -1,2 +1,129 @@
-// Placeholder exports; this tab's module replaces them.
-export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {}
+import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
+import { apiJson } from "../client/core/api";
+import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { onAction } from "../client/core/events";
+import { $, html, setHtml, setText } from "../client/core/html";
+import { initIcons, registerIcons } from "../client/core/icons";
+import { asRecord, type GatewayRecord } from "../client/core/state";
+import { valueText } from "./audit";
+import "./backup";
+import { runDiagnostics } from "./diagnostics";
+import { saveUrl, utcDay } from "./download";
+import { loadSecurityStats } from "./security";
+
+registerIcons({ Database, DatabaseZap, Download, FileJson, Save });
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function count(counts: GatewayRecord, key: string): string {
+  const value = counts[key];
+  return value === undefined || value === null ? "0" : valueText(value);
+}
+
+/** The figures of one database description; `table_counts` must be present. */
+export function renderDbStats(db: GatewayRecord): void {
+  const remote = db.is_remote === true;
+  const counts = asRecord(db.table_counts);
+  const figures: [string, string][] = [
+    ["Integrity", valueText(db.integrity)],
+    ["Storage Engine", remote ? "Turso LibSQL" : "SQLite3"],
+    ["Mailbox Keys", count(counts, "mailbox_credentials")],
+    ["Audit Logs", count(counts, "usage_logs")],
+    ["Contacts", count(counts, "contacts")],
+    ["Calendar", count(counts, "calendar_events")],
+  ];
+  setHtml(
+    $("dbStatsDisplay"),
+    html`<div class="flex flex-wrap items-center justify-between gap-2 mb-3">
+        <span class="flex items-center gap-2 text-sm font-semibold text-slate-200">
+          <span class="relative flex w-2.5 h-2.5">${remote ? html`<span class="absolute inline-flex w-full h-full rounded-full bg-cyan-400 opacity-75 animate-ping"></span>` : ""}<span class="db-dot relative inline-flex w-2.5 h-2.5 rounded-full ${remote ? "bg-cyan-400" : "bg-emerald-400"}"></span></span>
+          <span class="db-store-label">${remote ? "☁️ Turso Cloud SQLite (Remote Persistent Database)" : "📁 Local SQLite (Local Container Disk)"}</span>
+        </span>
+        <span class="db-store-tag px-2 py-0.5 rounded-md border text-[11px] font-semibold ${remote ? "border-cyan-500/30 bg-cyan-500/10 text-cyan-400" : "border-amber-500/30 bg-amber-500/10 text-amber-400"}">${remote ? "Permanent 9GB Cloud Storage" : "Local Disk (Ephemeral)"}</span>
+      </div>
+      <dl class="grid grid-cols-2 sm:grid-cols-3 lg:grid-cols-6 gap-2">${figures.map(
+        ([
+          label,
+          value,
+        ]) => html`<div class="db-figure rounded-lg border border-surface-800 bg-surface-950 px-3 py-2">
+          <dt class="text-[10px] uppercase tracking-wider text-slate-500">${label}</dt>
+          <dd class="mt-0.5 text-sm font-mono font-semibold text-white break-words">${value}</dd>
+        </div>`,
+      )}</dl>`,
+  );
+}
+
+export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {
+  try {
+    const reply = await apiJson("/api/admin/debug/db");
+    const db = reply.data.db;
+    if (db === undefined || db === null) return;
+    const record = asRecord(db);
+    const counts = record.table_counts;
+    if (!counts || typeof counts !== "object" || Array.isArray(counts))
+      throw new Error("database description has no table_counts");
+    renderDbStats(record);
+  } catch (err) {
+    console.warn("Database statistics failed:", err);
+  }
+}
+
+export async function vacuumDatabase(): Promise<void> {
+  const button = $("vacuumBtn");
+  setButtonBusy(button, "Optimizing...");
+  try {
+    const reply = await apiJson("/api/admin/debug/vacuum-db", { method: "POST" });
+    if (reply.data.success === true) {
+      alert(`✅ ${valueText(reply.data.message)}`);
+      await loadDbStats();
+      await runDiagnostics();
+    }
+  } catch (err) {
+    alert(`Vacuum error: ${errorText(err)}`);
+  } finally {
+    restoreButton(button);
+    if (button) {
+      setHtml(
+        button,
+        html`<i data-lucide="database-zap" class="w-3.5 h-3.5"></i>Optimize &amp; VACUUM Database`,
+      );
+      initIcons(button);
+    }
+  }
+}
+
+/** Whichever save button was pressed, the security tab's button shows the busy state. */
+export async function saveStatsAdmin(): Promise<void> {
+  const button = $("saveStatsBtn");
+  setButtonBusy(button, "Saving...");
+  try {
+    const reply = await apiJson("/api/admin/stats/save", { method: "POST", body: {} });
+    const data = reply.data;
+    if (data.success === true) {
+      const savedAt = valueText(data.saved_at);
+      const space = savedAt.indexOf(" ");
+      setText("statsSaveStatusText", `Saved at ${space >= 0 ? savedAt.slice(space + 1) : savedAt}`);
+      alert(`✅ ${valueText(data.message) || "System statistics and security snapshot saved to database!"}`);
+      await loadSecurityStats({ silent: true });
+      await loadDbStats();
+    } else {
+      alert(`❌ Failed to save stats: ${valueText(data.error) || "Unknown error"}`);
+    }
+  } catch (err) {
+    alert(`❌ Network error saving stats: ${errorText(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export function exportStatsReport(): void {
+  saveUrl("/api/admin/stats/export", `velkor-stats-${utcDay()}.json`);
+}
+
+onAction({
+  vacuumDatabase: () => void vacuumDatabase(),
+  saveStatsAdmin: () => void saveStatsAdmin(),
+  exportStatsReport: () => exportStatsReport(),
+});
