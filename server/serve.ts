@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
+import net from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { createDemoGateway } from "./demo/index";
 import { ASSET_CACHE, CONTENT_TYPES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
@@ -122,6 +123,17 @@ function gatewayProxy(target: string): Handler {
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = net.createServer();
+    probe.on("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
 export async function createAppServer(options: ServerOptions): Promise<http.Server> {
   const headers = securityHeaders({ connectOrigins: options.connectOrigins, dev: options.dev });
   const api: Handler = options.gatewayUrl
@@ -130,7 +142,9 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
   let pages: Handler;
   if (options.dev) {
     const { createServer } = await import("vite");
-    const vite = await createServer({ server: { middlewareMode: true }, appType: "mpa" });
+    // Each dev server takes its own live-reload port, so several can run side by side.
+    const hmr = { port: await freePort() };
+    const vite = await createServer({ server: { middlewareMode: true, hmr }, appType: "mpa" });
     pages = (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
