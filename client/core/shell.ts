@@ -1,4 +1,22 @@
-import { Menu, PanelLeft, PanelLeftClose, PanelLeftOpen } from "lucide";
+import {
+  Calendar,
+  Download,
+  FileText,
+  Keyboard,
+  LogOut,
+  Mail,
+  Menu,
+  PanelLeft,
+  PanelLeftClose,
+  PanelLeftOpen,
+  PenSquare,
+  Search,
+  Settings,
+  Shield,
+  Smartphone,
+  Users,
+  X,
+} from "lucide";
 import { readStored, writeStored } from "../appearance/storage";
 import { showToast } from "../appearance/toast";
 import { loadFolders, loadMessages, renderFolderNav } from "../mail/list";
@@ -8,7 +26,26 @@ import { loadNotes } from "../workspace/notes";
 import { onAction } from "./events";
 import { initIcons, registerIcons, setIcon } from "./icons";
 
-registerIcons({ Menu, PanelLeft, PanelLeftClose, PanelLeftOpen });
+// Icons of the header, the sidebar frame and the bottom bar.
+registerIcons({
+  Calendar,
+  Download,
+  FileText,
+  Keyboard,
+  LogOut,
+  Mail,
+  Menu,
+  PanelLeft,
+  PanelLeftClose,
+  PanelLeftOpen,
+  PenSquare,
+  Search,
+  Settings,
+  Shield,
+  Smartphone,
+  Users,
+  X,
+});
 
 const MOBILE_ENTRIES = ["mail", "calendar", "contacts", "notes", "settings"];
 const SIDEBAR_KEY = "velkor_sidebar_collapsed";
