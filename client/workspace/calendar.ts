@@ -95,7 +95,7 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
     ? "border-brand-500 ring-1 ring-inset ring-brand-500 bg-brand-600/5"
     : "border-surface-800 hover:bg-surface-900";
   const number = isToday ? "bg-brand-600 text-white font-bold" : "text-slate-300";
-  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell group relative min-h-[90px] p-1.5 flex flex-col border-b border-r cursor-pointer ${frame}" ${isToday ? html`data-today="true"` : ""}>
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell group relative min-w-0 min-h-[90px] p-1 sm:p-1.5 flex flex-col border-b border-r cursor-pointer ${frame}" ${isToday ? html`data-today="true"` : ""}>
     <div class="flex items-center justify-between">
       <span class="cal-day-number text-xs w-6 h-6 flex items-center justify-center rounded-full ${number}">${cell.day}</span>
       <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="plus" class="w-3.5 h-3.5"></i></button>
