@@ -1,0 +1,155 @@
+import type { Page } from "@playwright/test";
+import { expect, test, waitForShell } from "./fixtures";
+
+/** Collects dialog texts, accepting every alert and confirmation. */
+function collectDialogs(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("dialog", (dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
+
+async function openCalendar(page: Page): Promise<void> {
+  await page.locator("#nav-btn-calendar").click();
+  await expect(page.locator("#view-calendar")).toBeVisible();
+  await expect(page.locator("#calGrid .cal-chip").first()).toBeVisible();
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+};
+
+test.describe("calendar", () => {
+  test.beforeEach(async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await openCalendar(page);
+  });
+
+  test("an event is created, edited and deleted; an empty title is refused first", async ({ page }) => {
+    const dialogs = collectDialogs(page);
+    const posts: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST") posts.push(new URL(r.url()).pathname);
+    });
+    const dayCell = page.locator(`.cal-cell[data-date="${today()}"]`);
+    const before = await dayCell.locator(".cal-chip").count();
+
+    await page.getByRole("button", { name: "New Event", exact: true }).click();
+    await expect(page.locator("#eventModal")).toBeVisible();
+    await expect(page.locator("#eventModalTitle")).toHaveText("New Calendar Event");
+    await expect(page.locator("#evStart")).toHaveValue(`${today()}T09:00`);
+    await expect(page.locator("#evDeleteBtn")).toBeHidden();
+    await page.getByRole("button", { name: "Save Event" }).click();
+    await expect.poll(() => dialogs).toEqual(["Please provide a title, start time, and end time."]);
+    expect(posts).toEqual([]);
+
+    await page.locator("#evTitle").fill("Customer workshop");
+    await page.locator("#evColor").selectOption("#f59e0b");
+    await page.getByRole("button", { name: "Save Event" }).click();
+    await expect(page.locator("#eventModal")).toBeHidden();
+    const chip = dayCell.locator(".cal-chip", { hasText: "Customer workshop" });
+    await expect(chip).toBeVisible();
+    await expect(dayCell.locator(".cal-chip")).toHaveCount(before + 1);
+    expect(await chip.getAttribute("style")).toContain("#f59e0b25");
+
+    await chip.click();
+    await expect(page.locator("#eventModalTitle")).toHaveText("Edit Calendar Event");
+    await expect(page.locator("#evTitle")).toHaveValue("Customer workshop");
+    await expect(page.locator("#evColor")).toHaveValue("#f59e0b");
+    await page.locator("#evTitle").fill("Customer workshop (moved)");
+    await page.locator("#evEnd").fill(`${today()}T12:15`);
+    await page.getByRole("button", { name: "Save Event" }).click();
+    await expect(dayCell.locator(".cal-chip", { hasText: "Customer workshop (moved)" })).toBeVisible();
+
+    await dayCell.locator(".cal-chip", { hasText: "(moved)" }).click();
+    await page.getByRole("button", { name: "Delete Event" }).click();
+    await expect(page.locator("#eventModal")).toBeHidden();
+    await expect(dayCell.locator(".cal-chip", { hasText: "Customer workshop" })).toHaveCount(0);
+    expect(dialogs.at(-1)).toBe("Are you sure you want to delete this event?");
+    expect(posts).toEqual([
+      "/api/calendar/events/create",
+      "/api/calendar/events/update",
+      "/api/calendar/events/delete",
+    ]);
+  });
+
+  const refusals = [
+    {
+      name: "a refusal with a reason",
+      fault: {
+        status: 400,
+        body: '{"success":false,"error":"Room is booked"}',
+        contentType: "application/json",
+      },
+      alert: "Error: Room is booked",
+    },
+    {
+      name: "a refusal without a reason",
+      fault: { status: 200, body: '{"ok":false}', contentType: "application/json" },
+      alert: "Error: Failed to save event",
+    },
+    {
+      name: "a reply that is not JSON",
+      fault: { status: 502, body: "<html>Bad gateway</html>" },
+      alert: /^Failed to save event: .+/,
+    },
+  ];
+  for (const { name, fault, alert } of refusals) {
+    test(`saving after ${name} alerts and keeps the window`, async ({ page, demo }) => {
+      const dialogs = collectDialogs(page);
+      await demo.fault({ path: "/api/calendar/events/create", ...fault });
+      await page.getByRole("button", { name: "New Event", exact: true }).click();
+      await page.locator("#evTitle").fill("Planning");
+      await page.getByRole("button", { name: "Save Event" }).click();
+      await expect.poll(() => dialogs.length).toBe(1);
+      expect(dialogs[0]).toMatch(alert);
+      await expect(page.locator("#eventModal")).toBeVisible();
+      await expect(page.locator("#evTitle")).toHaveValue("Planning");
+    });
+  }
+
+  test("a delete the gateway refuses keeps the window and says nothing", async ({ page, demo }) => {
+    const dialogs = collectDialogs(page);
+    await demo.fault({
+      path: "/api/calendar/events/delete",
+      status: 200,
+      body: '{"success":false}',
+      contentType: "application/json",
+    });
+    await page.locator("#calGrid .cal-chip").first().click();
+    await page.getByRole("button", { name: "Delete Event" }).click();
+    await expect.poll(() => dialogs).toEqual(["Are you sure you want to delete this event?"]);
+    await page.waitForTimeout(300);
+    await expect(page.locator("#eventModal")).toBeVisible();
+    expect(dialogs).toHaveLength(1);
+  });
+
+  test("month steps redraw at once, a failed load keeps the grid, and the export is a calendar file", async ({
+    page,
+    demo,
+  }) => {
+    const title = page.locator("#calCurrentMonthTitle");
+    const shown = await title.textContent();
+    await demo.fault({ path: "/api/calendar/events", status: 500, body: "down", times: 2 });
+    await page.getByRole("button", { name: "Next month" }).click();
+    await expect(title).not.toHaveText(shown ?? "");
+    await page.getByRole("button", { name: "Today" }).click();
+    await expect(title).toHaveText(shown ?? "");
+    // the failed reloads leave the events already shown
+    await expect(page.locator("#calGrid .cal-chip").first()).toBeVisible();
+
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: /Export/ }).click();
+    const tab = await popup;
+    const reply = await page.request.get("/api/calendar/export");
+    expect(reply.headers()["content-type"]).toContain("text/calendar");
+    const body = await reply.text();
+    expect(body.startsWith("BEGIN:VCALENDAR\r\n")).toBe(true);
+    expect(body).toContain("BEGIN:VEVENT\r\nUID:event-");
+    await tab.close();
+  });
+});
