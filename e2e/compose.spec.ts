@@ -1,0 +1,257 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, test, waitForShell } from "./fixtures";
+
+/** Collects the JSON bodies the page posts to the send endpoint. */
+function sendBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on("request", (r: Request) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/mail/send")
+      bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+async function openInbox(page: Page, demo: { signIn(): Promise<void> }): Promise<void> {
+  await demo.signIn();
+  await waitForShell(page);
+  await expect(page.locator("#emailListContainer button[data-action='selectMessage']").first()).toBeVisible();
+}
+
+/** Opens the first listed message and waits until the reader holds its loaded record. */
+async function openFirstMessage(page: Page): Promise<void> {
+  const loaded = page.waitForResponse((r) => /\/api\/mail\/messages\/[^/]+$/.test(new URL(r.url()).pathname));
+  await page.locator("#emailListContainer button[data-action='selectMessage']").first().click();
+  await loaded;
+  await expect(page.locator("#detailSubject")).not.toBeEmpty();
+}
+
+const modal = (page: Page) => page.locator("#composeModal");
+const toast = (page: Page) => page.locator("#toastMessage");
+
+test.describe("compose and send", () => {
+  test("a new message with Cc and an attachment goes out with the exact body and lands in Sent", async ({
+    page,
+    demo,
+  }) => {
+    await openInbox(page, demo);
+    const bodies = sendBodies(page);
+    await page.locator("#sidebarComposeBtn").click();
+    await expect(modal(page)).toBeVisible();
+    await expect(page.locator("#composerModalTitle")).toHaveText("New Message");
+    await expect(page.locator("#composeFromEmail")).toHaveText(/^From: alex\.morgan@/);
+    await expect(page.locator("#composeTo")).toBeFocused();
+    await page.locator("#composeTo").fill("  rachel.kim@northwindlogistics.com, ben@whitaker-legal.co.uk ");
+    await page.getByRole("button", { name: "Cc", exact: true }).click();
+    await expect(page.locator("#composeCc")).toBeFocused();
+    await page.locator("#composeCc").fill("priya.raman@velkor.io, , marcus.chen@velkor.io");
+    await page.locator("#composeSubject").fill("Q1 freight forecast");
+    await page.locator("#composeBody").fill("Numbers < last year\nSee attached.");
+    await page.locator("#composeFileInput").setInputFiles([
+      { name: "forecast.csv", mimeType: "text/csv", buffer: Buffer.from("a".repeat(1536)) },
+      { name: "notes.txt", mimeType: "", buffer: Buffer.from("x".repeat(300)) },
+    ]);
+    await expect(page.locator(".composer-attachment-chip")).toHaveCount(2);
+    await expect(page.locator(".composer-attachment-chip", { hasText: "forecast.csv" })).toContainText(
+      "(2 KB)",
+    );
+    await expect(page.locator(".composer-attachment-chip", { hasText: "notes.txt" })).toContainText("(0 KB)");
+    await page.locator(".composer-attachment-chip", { hasText: "notes.txt" }).getByRole("button").click();
+    await expect(page.locator(".composer-attachment-chip")).toHaveCount(1);
+
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    await expect(modal(page)).toBeHidden();
+    expect(bodies).toEqual([
+      {
+        to: "rachel.kim@northwindlogistics.com, ben@whitaker-legal.co.uk",
+        cc: ["priya.raman@velkor.io", "marcus.chen@velkor.io"],
+        bcc: [],
+        subject: "Q1 freight forecast",
+        html_body: "Numbers &lt; last year<br/>See attached.",
+        text_body: "Numbers < last year\nSee attached.",
+        attachments: [
+          {
+            filename: "forecast.csv",
+            content_type: "text/csv",
+            content_b64: Buffer.from("a".repeat(1536)).toString("base64"),
+            size: 1536,
+          },
+        ],
+      },
+    ]);
+
+    await page.locator("[data-action='selectFolder'][data-folder='Sent']").first().click();
+    const sent = page.locator("#emailListContainer button[data-action='selectMessage']", {
+      hasText: "Q1 freight forecast",
+    });
+    await expect(sent).toBeVisible();
+    await sent.click();
+    await expect(page.locator("#detailAttachmentsList")).toContainText("forecast.csv");
+
+    // Opening again starts empty.
+    await page.locator("#sidebarComposeBtn").click();
+    await expect(page.locator("#composeTo")).toHaveValue("");
+    await expect(page.locator(".composer-attachment-chip")).toHaveCount(0);
+  });
+
+  test("an empty To warns and sends nothing; Ctrl+Enter twice sends once", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    const bodies = sendBodies(page);
+    await page.locator("#sidebarComposeBtn").click();
+    await page.locator("#composeSubject").fill("Hello");
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText('Please specify a recipient in the "To" field');
+    await expect(page.locator("#composeTo")).toBeFocused();
+    expect(bodies).toHaveLength(0);
+
+    await demo.fault({ path: "/api/mail/send", delayMs: 600, times: 1 });
+    await page.locator("#composeTo").fill("priya.raman@velkor.io");
+    await page.locator("#composeSubject").fill("");
+    await page.keyboard.press("Control+Enter");
+    await page.keyboard.press("Control+Enter");
+    await expect(page.locator("#composeSendBtn")).toBeDisabled();
+    await expect(page.locator("#composeSendBtn")).toContainText("Sending via SMTP...");
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0].subject).toBe("(No Subject)");
+    expect("in_reply_to" in bodies[0]).toBe(false);
+  });
+
+  const failures = [
+    {
+      name: "a 502 text reply gives the deploy message",
+      fault: { status: 502, body: "Bad Gateway", contentType: "text/plain" },
+      text: "Send failed: Server is currently deploying an update. Please wait 10 seconds and retry.",
+    },
+    {
+      name: "an HTML error page gives the status",
+      fault: { status: 500, body: "<h1>Internal</h1>", contentType: "text/html" },
+      text: "Send failed: Server returned status 500: Internal Server Error",
+    },
+    {
+      name: "success false without error gives the fallback",
+      fault: { status: 200, body: '{"success":false}', contentType: "application/json" },
+      text: "Send failed: Failed to send email",
+    },
+    { name: "a dropped connection", fault: { drop: true, times: 10 }, text: /^Send failed: .+/ },
+  ];
+  for (const { name, fault, text } of failures) {
+    test(`${name} and keeps the reply whole`, async ({ page, demo }) => {
+      await openInbox(page, demo);
+      await openFirstMessage(page);
+      await expect(page.locator("[data-action='quickReplyCurrent']")).toBeVisible();
+      await page.locator("[data-action='quickReplyCurrent']").click();
+      await expect(modal(page)).toBeVisible();
+      await page.locator("#composeBody").fill("Works for me.");
+      await page.locator("#composeFileInput").setInputFiles({
+        name: "agenda.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("agenda"),
+      });
+      await expect(page.locator(".composer-attachment-chip")).toHaveCount(1);
+      const to = await page.locator("#composeTo").inputValue();
+      await demo.fault({ path: "/api/mail/send", ...fault });
+      await page.locator("#composeSendBtn").click();
+      await expect(toast(page)).toHaveText(text);
+      await expect(modal(page)).toBeVisible();
+      await expect(page.locator("#composeTo")).toHaveValue(to);
+      await expect(page.locator("#composeBody")).toHaveValue("Works for me.");
+      await expect(page.locator(".composer-quote-card")).toBeVisible();
+      await expect(page.locator(".composer-attachment-chip")).toHaveCount(1);
+      await expect(page.locator("#composeSendBtn")).toBeEnabled();
+      await expect(page.locator("#composeSendBtn")).toHaveText("Send Email");
+    });
+  }
+});
+
+test.describe("reply, reply all and forward", () => {
+  test("reply quotes the open message and threads the send", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    const bodies = sendBodies(page);
+    await openFirstMessage(page);
+    const detail = await page.evaluate(async () => {
+      const rows = document.querySelectorAll<HTMLElement>(
+        "#emailListContainer button[data-action='selectMessage']",
+      );
+      const id = rows[0]?.dataset.id ?? "";
+      const reply = await fetch(`/api/mail/messages/${encodeURIComponent(id)}?folder=INBOX`);
+      return (await reply.json()) as Record<string, string>;
+    });
+    await expect(page.locator("[data-action='quickReplyCurrent']")).toBeVisible();
+    await page.keyboard.press("r");
+    await expect(modal(page)).toBeVisible();
+    await expect(page.locator("#composerModalTitle")).toHaveText(`Reply: ${detail.subject}`);
+    await expect(page.locator("#composeTo")).toHaveValue(detail.sender_email);
+    const subject = detail.subject.startsWith("Re:") ? detail.subject : `Re: ${detail.subject}`;
+    await expect(page.locator("#composeSubject")).toHaveValue(subject);
+    await expect(page.locator("#composeBody")).toBeFocused();
+    const card = page.locator(".composer-quote-card");
+    await expect(card).toContainText(`Quoting ${detail.sender_name || detail.sender_email} (`);
+    await expect(page.locator("#composerQuotePreviewBody")).toBeHidden();
+    await card.getByText("Show", { exact: true }).click();
+    await expect(page.locator("#composerQuotePreviewBody")).toBeVisible();
+    await expect(page.locator("#composerQuoteToggleBtn")).toHaveText("Hide");
+
+    await page.locator("#composeBody").fill("Thursday works.");
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(bodies).toHaveLength(1);
+    const body = bodies[0];
+    expect(body.to).toBe(detail.sender_email);
+    expect(body.subject).toBe(subject);
+    expect(body.in_reply_to).toBe(detail.message_id);
+    expect(body.references).toBe(`${detail.references ? `${detail.references} ` : ""}${detail.message_id}`);
+    expect(String(body.text_body)).toMatch(/^Thursday works\.\n\nOn .+, .+ wrote:\n/);
+    expect(String(body.html_body)).toMatch(/^Thursday works\.<div class="email-quoted-reply" style="/);
+  });
+
+  test("removing the quote sends without it", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    const bodies = sendBodies(page);
+    await openFirstMessage(page);
+    await expect(page.locator("[data-action='quickReplyAllCurrent']")).toBeVisible();
+    await page.locator("[data-action='quickReplyAllCurrent']").click();
+    await expect(page.locator("#composerModalTitle")).toHaveText(/^Reply All: /);
+    await expect(page.locator("#composeTo")).toHaveValue(/, /);
+    await page.getByRole("button", { name: "Remove quote from reply" }).click();
+    await expect(toast(page)).toHaveText("Quoted message removed from reply");
+    await expect(page.locator(".composer-quote-card")).toHaveCount(0);
+    await page.locator("#composeBody").fill("Short answer.");
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(bodies[0].text_body).toBe("Short answer.");
+    expect(bodies[0].html_body).toBe("Short answer.");
+    expect("in_reply_to" in bodies[0] || "references" in bodies[0]).toBe(false);
+  });
+
+  test("forward puts a forwarded copy in the message and no recipient", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    const bodies = sendBodies(page);
+    await openFirstMessage(page);
+    await expect(page.locator("[data-action='quickForwardCurrent']")).toBeVisible();
+    await page.keyboard.press("f");
+    await expect(page.locator("#composerModalTitle")).toHaveText(/^Forward: /);
+    await expect(page.locator("#composeTo")).toHaveValue("");
+    await expect(page.locator("#composeTo")).toBeFocused();
+    await expect(page.locator("#composeSubject")).toHaveValue(/^Fwd: /);
+    const text = await page.locator("#composeBody").inputValue();
+    expect(text).toMatch(
+      /^\n\n---------- Forwarded message ---------\nFrom: .* <.+>\nDate: .+\nSubject: .*\nTo: .*\n\n/,
+    );
+    await expect(page.locator(".composer-quote-card")).toHaveCount(0);
+    await page.locator("#composeTo").fill("hannah.okafor@velkor.io");
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(bodies[0].text_body).toBe(text);
+    expect(bodies[0].attachments).toEqual([]);
+    expect("in_reply_to" in bodies[0]).toBe(false);
+  });
+
+  test("with no message open the reply keys do nothing", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    await page.locator("body").click({ position: { x: 5, y: 300 } });
+    for (const key of ["r", "a", "f"]) await page.keyboard.press(key);
+    await page.waitForTimeout(200);
+    await expect(modal(page)).toBeHidden();
+  });
+});
