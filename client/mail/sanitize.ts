@@ -1,4 +1,243 @@
-// Placeholder exports; this screen's module replaces them.
-export function sanitizeEmailHtml(_raw: string): string {
-  return "";
+/**
+ * Turns a received message's HTML body into markup the reader may show: active elements and
+ * attributes removed, links opened in a new window, quoted history folded behind a pill, the
+ * head's style rules kept so designed mail keeps its layout. Works on a parsed, inert document.
+ */
+
+const REMOVED =
+  "script, object, embed, applet, base, form, noscript, link, meta, animate, set, animateTransform, animateMotion";
+const ANIMATIONS = new Set(["animate", "set", "animatetransform", "animatemotion"]);
+const QUOTES =
+  '.gmail_quote, .yahoo_quoted, blockquote, .email-quoted-reply, div[id*="RplyFwdMsg"], .moz-cite-prefix';
+/** Attributes that open windows above every page layer, out of the message card. */
+const TOP_LAYER = new Set([
+  "popover",
+  "popovertarget",
+  "popovertargetaction",
+  "command",
+  "commandfor",
+  "interestfor",
+]);
+/** Attributes that hold lists of addresses rather than one. */
+const ADDRESS_LISTS = new Set(["srcset", "imagesrcset", "ping"]);
+const SCRIPT_SCHEME = /^(?:javascript:|vbscript:|data:text\/html)/;
+
+/** Removes spaces and control characters (codes up to 32) wherever they stand. */
+function dropBlanks(value: string): string {
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < value.length; i++) {
+    if (value.charCodeAt(i) > 32) continue;
+    out += value.slice(from, i);
+    from = i + 1;
+  }
+  return from === 0 ? value : out + value.slice(from);
+}
+
+/** An address as the browser reads it: no case, and no blanks or control characters anywhere. */
+function normalizeAddress(value: string): string {
+  return dropBlanks(value.toLowerCase());
+}
+
+export function isScriptAddress(value: string): boolean {
+  return value.includes(":") && SCRIPT_SCHEME.test(normalizeAddress(value));
+}
+
+function holdsScriptAddress(name: string, value: string): boolean {
+  if (!value.includes(":")) return false;
+  if (ADDRESS_LISTS.has(name)) return value.split(/[\s,]+/).some(isScriptAddress);
+  return isScriptAddress(value);
+}
+
+/** Drops CSS comments without a pattern, so an unterminated comment cannot cost quadratic time. */
+function stripCssComments(css: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = css.indexOf("/*", from);
+    if (open < 0) return out + css.slice(from);
+    out += css.slice(from, open);
+    const close = css.indexOf("*/", open + 2);
+    if (close < 0) return out;
+    from = close + 2;
+  }
+}
+
+/** Style text that can run script or load a script address (old engines honoured these). */
+export function isUnsafeCss(css: string): boolean {
+  if (!css.includes("(") && !css.includes("@")) return false;
+  const plain = normalizeAddress(
+    stripCssComments(css).replace(
+      /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([\s\S]))/g,
+      (_m, hex: string | undefined, ch: string | undefined) =>
+        hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ""),
+    ),
+  );
+  return /(?:url\(|@import)["']?(?:javascript:|vbscript:|data:text\/html)|expression\(|-moz-binding|behavior:/.test(
+    plain,
+  );
+}
+
+function removesAnimation(el: Element): boolean {
+  const target = (el.getAttribute("attributeName") ?? "").toLowerCase().trim().replace(/^.*:/, "");
+  if (target === "href" || target.startsWith("on")) return true;
+  for (const name of ["values", "to", "from", "by"]) {
+    const value = el.getAttribute(name);
+    if (
+      value &&
+      normalizeAddress(value)
+        .split(";")
+        .some((v) => SCRIPT_SCHEME.test(v))
+    )
+      return true;
+  }
+  return false;
+}
+
+function shouldRemove(el: Element): boolean {
+  const name = el.localName.toLowerCase();
+  if (name === "meta") return (el.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "refresh";
+  if (ANIMATIONS.has(name)) return removesAnimation(el);
+  return true;
+}
+
+function attributeIsUnsafe(name: string, value: string): boolean {
+  if (name.startsWith("on") || name.startsWith("data-on")) return true;
+  if (name === "formaction" || name === "srcdoc" || TOP_LAYER.has(name)) return true;
+  if (name === "style") return isUnsafeCss(value);
+  return holdsScriptAddress(name, value);
+}
+
+/** Cleans one element's attributes; returns how many changes it made. */
+function cleanElement(el: Element): number {
+  let changes = 0;
+  const attrs = el.attributes;
+  for (let i = attrs.length - 1; i >= 0; i--) {
+    const attr = attrs[i];
+    if (attributeIsUnsafe(attr.name.toLowerCase(), attr.value)) {
+      el.removeAttributeNode(attr);
+      changes++;
+    }
+  }
+  const name = el.localName;
+  if ((name === "a" || name === "area") && (el.hasAttribute("href") || el.hasAttribute("xlink:href"))) {
+    if (el.getAttribute("target") !== "_blank") {
+      el.setAttribute("target", "_blank");
+      changes++;
+    }
+    if (el.getAttribute("rel") !== "noopener noreferrer") {
+      el.setAttribute("rel", "noopener noreferrer");
+      changes++;
+    }
+  } else if ((name === "iframe" || name === "frame") && el.getAttribute("sandbox") !== "") {
+    // a framed page keeps its place but runs nothing and reaches nothing
+    el.setAttribute("sandbox", "");
+    changes++;
+  } else if (name === "style" && isUnsafeCss(el.textContent ?? "")) {
+    el.textContent = "";
+    changes++;
+  }
+  return changes;
+}
+
+/** Cleans a tree (and the inert contents of its templates); returns how many changes it made. */
+function cleanTree(root: Document | DocumentFragment): number {
+  let changes = 0;
+  for (const el of root.querySelectorAll(REMOVED)) {
+    if (shouldRemove(el)) {
+      el.remove();
+      changes++;
+    }
+  }
+  for (const el of root.querySelectorAll("*")) {
+    changes += cleanElement(el);
+    // a template's contents are a separate tree that a walk of the document never enters
+    if (el.localName === "template" && "content" in el)
+      changes += cleanTree((el as HTMLTemplateElement).content);
+  }
+  return changes;
+}
+
+function foldQuotes(doc: Document): void {
+  const body = doc.body;
+  if (!body) return;
+  for (const el of body.querySelectorAll(QUOTES)) {
+    if (!body.contains(el) || el.closest(".quoted-text-fold")) continue;
+    const fold = doc.createElement("details");
+    fold.className = "quoted-text-fold";
+    const pill = doc.createElement("summary");
+    pill.className = "quoted-pill";
+    const dots = doc.createElement("span");
+    dots.setAttribute("aria-hidden", "true");
+    dots.textContent = "···";
+    pill.append(dots, "Show quoted text");
+    const content = doc.createElement("div");
+    content.className = "quoted-folded-content";
+    el.replaceWith(fold);
+    content.append(el);
+    fold.append(pill, content);
+  }
+}
+
+function parse(raw: string): Document {
+  return new DOMParser().parseFromString(raw, "text/html");
+}
+
+/** Parses and cleans a message; returns the cleaned document and how many changes cleaning made. */
+function cleanDocument(raw: string): { doc: Document; changes: number } {
+  const doc = parse(raw);
+  const changes = cleanTree(doc);
+  foldQuotes(doc);
+  return { doc, changes };
+}
+
+function headStyles(doc: Document): Element[] {
+  return doc.head ? Array.from(doc.head.querySelectorAll("style")) : [];
+}
+
+function serialize(doc: Document): string {
+  return (
+    headStyles(doc)
+      .map((s) => s.outerHTML)
+      .join("") + (doc.body?.innerHTML ?? "")
+  );
+}
+
+/**
+ * The cleaned nodes of a message: its head styles, then its body's content, ready to be moved
+ * into the page without a second parse. Null when nothing is left or parsing failed.
+ */
+export function sanitizeEmailNodes(raw: string): Node[] | null {
+  if (!raw) return null;
+  try {
+    const { doc } = cleanDocument(raw);
+    const nodes = [...headStyles(doc), ...Array.from(doc.body?.childNodes ?? [])];
+    return nodes.length ? nodes : null;
+  } catch (err) {
+    console.warn("Mail body could not be cleaned", err);
+    return null;
+  }
+}
+
+/**
+ * Markup that stays clean when it is parsed again: serialising a tree and parsing the text can
+ * give a different tree (namespaces, raw-text elements), so the text is parsed once more and
+ * must come back needing no change, else it is cleaned again.
+ */
+export function sanitizeEmailHtml(raw: string): string {
+  if (!raw) return "";
+  try {
+    let markup = serialize(cleanDocument(raw).doc);
+    for (let round = 0; round < 4; round++) {
+      if (!markup) return "";
+      const again = cleanDocument(markup);
+      if (again.changes === 0) return markup;
+      markup = serialize(again.doc);
+    }
+    console.warn("Mail body did not settle after cleaning; not shown");
+    return "";
+  } catch (err) {
+    console.warn("Mail body could not be cleaned", err);
+    return "";
+  }
 }

@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import { isUnsafeCss, sanitizeEmailHtml, sanitizeEmailNodes } from "./sanitize";
+
+function clean(raw: string): HTMLElement {
+  const box = document.createElement("div");
+  box.innerHTML = sanitizeEmailHtml(raw);
+  return box;
+}
+const attrs = (el: Element | null) =>
+  el ? Object.fromEntries(Array.from(el.attributes, (a) => [a.name, a.value])) : null;
+
+describe("sanitizeEmailHtml: links and addresses", () => {
+  it.each([
+    ['<a href="  JaVaScript:alert(1)">x</a>', {}],
+    ['<a href="java\tscript:alert(1)">x</a>', {}],
+    ['<a href="java\nscript:alert(1)">x</a>', {}],
+    ['<a href="vbscript:msgbox">x</a>', {}],
+    [
+      '<a href="https://velkor.example/report" target="_self" rel="opener">x</a>',
+      { href: "https://velkor.example/report", target: "_blank", rel: "noopener noreferrer" },
+    ],
+    [
+      '<a href="mailto:alex@velkor.example">x</a>',
+      { href: "mailto:alex@velkor.example", target: "_blank", rel: "noopener noreferrer" },
+    ],
+    ['<a name="top">x</a>', { name: "top" }],
+  ])("%s", (raw, expected) => {
+    expect(attrs(clean(raw).querySelector("a"))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      '<img src="cid:logo@velkor" onerror="steal()" alt="Logo">',
+      "img",
+      { src: "cid:logo@velkor", alt: "Logo" },
+    ],
+    ['<img src="data:text/html,<script>x</script>">', "img", {}],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=">', "img", { src: "data:image/png;base64,iVBORw0KGgo=" }],
+    ['<img srcset="https://cdn.velkor.example/a.png 1x, javascript:x() 2x">', "img", {}],
+    [
+      '<img srcset="https://cdn.velkor.example/a.png 1x, https://cdn.velkor.example/b.png 2x">',
+      "img",
+      { srcset: "https://cdn.velkor.example/a.png 1x, https://cdn.velkor.example/b.png 2x" },
+    ],
+    ['<table background="javascript:x()"><tr><td>a</td></tr></table>', "table", {}],
+    ['<q cite="javascript:x()">a</q>', "q", {}],
+    ['<div action="javascript:x()" data-id="7" data-onclick="x()">a</div>', "div", { "data-id": "7" }],
+    [
+      '<button formaction="https://velkor.example/do" ONCLICK="x()" onMouseOver="y()">b</button>',
+      "button",
+      {},
+    ],
+    [
+      '<iframe srcdoc="<b>hi</b>" src="https://velkor.example" sandbox="allow-scripts"></iframe>',
+      "iframe",
+      { src: "https://velkor.example", sandbox: "" },
+    ],
+    ['<div popover id="p">a</div>', "div", { id: "p" }],
+    [
+      '<p style="color: red; font-weight: bold" class="lead" id="intro">a</p>',
+      "p",
+      { style: "color: red; font-weight: bold", class: "lead", id: "intro" },
+    ],
+    ["<p style=\"background: url('java\\73 cript:x()')\">a</p>", "p", {}],
+    ['<p style="width: expr/**/ession(alert(1))">a</p>', "p", {}],
+  ])("%s", (raw, selector, expected) => {
+    expect(attrs(clean(raw).querySelector(selector))).toEqual(expected);
+  });
+
+  it("removes script addresses in namespaced and ping attributes of svg and links", () => {
+    const box = clean(
+      '<svg><a xlink:href="javascript:x()"><text>t</text></a></svg><a href="https://velkor.example" ping="javascript:x()">p</a>',
+    );
+    const links = box.querySelectorAll("a");
+    expect(links[0].getAttribute("xlink:href")).toBeNull();
+    expect(links[1].getAttribute("ping")).toBeNull();
+    expect(links[1].getAttribute("href")).toBe("https://velkor.example");
+  });
+});
+
+describe("sanitizeEmailHtml: elements", () => {
+  it("removes active elements with their content and keeps the rest", () => {
+    const box = clean(
+      `<p>Hello</p><script>x()</script><object data="x"><p>in object</p></object><embed src="x"><applet>a</applet>
+       <form action="/x"><input name="q"><button>Go</button></form><noscript><p>ns</p></noscript>
+       <link rel="stylesheet" href="https://evil.example/a.css"><meta http-equiv="Refresh" content="0;url=https://evil.example">
+       <meta name="viewport" content="width=device-width"><table><tr><td>cell</td></tr></table>`,
+    );
+    expect(
+      box.querySelectorAll("script, object, embed, applet, form, input, button, noscript, link").length,
+    ).toBe(0);
+    expect(box.querySelector('meta[http-equiv="Refresh"]')).toBeNull();
+    expect(box.querySelector('meta[name="viewport"]')).not.toBeNull();
+    expect(box.textContent).not.toMatch(/in object|ns/);
+    expect(box.querySelector("td")?.textContent).toBe("cell");
+  });
+
+  it("removes svg animations that aim at links or events and keeps harmless ones", () => {
+    const box = clean(
+      `<svg><a><animate attributeName="href" values="javascript:x()"/><set attributeName="xlink:href" to="https://a"/>
+       <set attributeName="onmouseover" to="x()"/><animate attributeName="fill" values="javascript:x();red"/>
+       <animate attributeName="opacity" from="0" to="1" dur="1s"/><text>t</text></a></svg>`,
+    );
+    const left = Array.from(box.querySelectorAll("*"), (el) => el.getAttribute("attributeName")).filter(
+      Boolean,
+    );
+    expect(left).toEqual(["opacity"]);
+  });
+
+  it("cleans the contents of templates", () => {
+    const nodes = sanitizeEmailNodes('<template><img src="x" onerror="x()"><script>x()</script></template>');
+    const template = nodes?.find((n) => (n as Element).localName === "template") as HTMLTemplateElement;
+    expect(template.content.querySelector("script")).toBeNull();
+    expect(template.content.querySelector("img")?.getAttribute("onerror")).toBeNull();
+  });
+
+  it("keeps head styles first, in order, and drops the rest of the head", () => {
+    const out = sanitizeEmailHtml(
+      "<html><head><title>Offer</title><style>.a{color:red}</style><style>.b{margin:0}</style></head><body><p class=a>x</p><style>.c{}</style></body></html>",
+    );
+    expect(out).toBe(
+      '<style>.a{color:red}</style><style>.b{margin:0}</style><p class="a">x</p><style>.c{}</style>',
+    );
+  });
+
+  it("empties a style element that loads a script address", () => {
+    expect(
+      clean("<style>@import 'javascript:x()'; p{color:red}</style><p>a</p>").querySelector("style")
+        ?.textContent,
+    ).toBe("");
+  });
+
+  it.each(["", "<form><input name=a></form>", "<script>x()</script>"])("gives empty text for %j", (raw) => {
+    expect(sanitizeEmailHtml(raw)).toBe("");
+  });
+});
+
+describe("sanitizeEmailHtml: quoted history", () => {
+  it.each([
+    ['<p>New</p><div class="gmail_quote"><p>On Mon</p><blockquote>old</blockquote></div>', 1, 1],
+    ["<p>New</p><blockquote>one</blockquote><blockquote>two</blockquote>", 2, 0],
+    ['<p>Re</p><div class="email-quoted-reply">q</div>', 1, 0],
+    [
+      '<div id="divRplyFwdMsg">f</div><div class="moz-cite-prefix">c</div><div class="yahoo_quoted">y</div>',
+      3,
+      0,
+    ],
+  ])("%s", (raw, folds, nested) => {
+    const box = clean(raw);
+    const all = box.querySelectorAll("details.quoted-text-fold");
+    expect(all.length).toBe(folds);
+    for (const fold of all) {
+      expect(fold.hasAttribute("open")).toBe(false);
+      expect(fold.querySelector(":scope > summary.quoted-pill")?.textContent).toBe("···Show quoted text");
+      expect(fold.querySelector(":scope > .quoted-folded-content")).not.toBeNull();
+    }
+    expect(box.querySelectorAll(".quoted-folded-content blockquote").length).toBeGreaterThanOrEqual(nested);
+    expect(box.querySelector(".quoted-text-fold .quoted-text-fold")).toBeNull();
+  });
+
+  it("is stable: cleaning its own output changes nothing", () => {
+    const raw =
+      '<style>p{}</style><p onclick="x()">a <a href="https://velkor.example">l</a></p><blockquote>q</blockquote><iframe></iframe>';
+    const once = sanitizeEmailHtml(raw);
+    expect(sanitizeEmailHtml(once)).toBe(once);
+  });
+});
+
+describe("isUnsafeCss", () => {
+  it.each([
+    ["color: red; background: url(https://cdn.velkor.example/bg.png)", false],
+    ["background: url( 'JAVASCRIPT:x()' )", true],
+    ["background: url(\\6a avascript:x())", true],
+    ["x: expression(alert(1))", true],
+    ["@import url(data:text/html,x)", true],
+    ["-moz-binding: url(x.xml#b)", true],
+    [`/*${"/*".repeat(10_000)}`, false],
+  ])("%s", (css, unsafe) => {
+    expect(isUnsafeCss(css)).toBe(unsafe);
+  });
+});
