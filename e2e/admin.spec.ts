@@ -1,0 +1,173 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+/** Paths of the gateway requests the page sends from now on. */
+function recordRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/api/")) seen.push(url.pathname);
+  });
+  return seen;
+}
+
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+async function openConsole(
+  page: Page,
+  demo: { signIn: (o: { as: "admin"; returnTo: string }) => Promise<void> },
+) {
+  await demo.signIn({ as: "admin", returnTo: "/admin" });
+  await expect(page.locator("#usersTable li").first()).toBeVisible();
+  // The rest of start-up (diagnostics, database, audit trail) runs before the live timer starts.
+  await page.waitForLoadState("networkidle");
+}
+
+test.describe("administrator check", () => {
+  const SIGN_IN = "/api/auth/entra/login?return_to=/admin";
+
+  test("a signed-in member is sent to the sign-in address", async ({ page, demo }) => {
+    const sent = page.waitForRequest((r) => r.url().endsWith(SIGN_IN));
+    await demo.signIn({ as: "member", returnTo: "/admin" });
+    await sent;
+  });
+
+  const failures = [
+    { name: "a 500 reply", fault: { status: 500, body: "{}", contentType: "application/json" } },
+    { name: "a reply that is not JSON", fault: { status: 200, body: "<html>proxy</html>" } },
+    // The browser silently retries a dropped request on each idle connection it holds.
+    { name: "a dropped connection", fault: { drop: true, times: 10 } },
+  ];
+  for (const { name, fault } of failures) {
+    test(`${name} to the check also goes to the sign-in address`, async ({ page, demo }) => {
+      await demo.signIn({ as: "admin", returnTo: "/favicon.svg" });
+      await demo.fault({ path: "/api/auth/me", times: 3, ...fault });
+      const sent = page.waitForRequest((r) => r.url().endsWith(SIGN_IN));
+      await page.goto("/admin");
+      await sent;
+    });
+  }
+
+  test("an administrator sees the console with the address in the badge", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    await expect(page).toHaveTitle("Velkor Mail • Admin Panel & Debug Center");
+    await expect(page.locator("#adminBadge")).toHaveText("alex.morgan@velkor.com");
+    await expect(page.locator("#tab-users")).toHaveClass(/active/);
+    await expect(page.locator("#section-users")).toBeVisible();
+    await expect(page.locator("#themeToggleBtn")).toBeHidden();
+    const visibleSections = await page
+      .locator(".tab-section:not(.hidden)")
+      .evaluateAll((s) => s.map((e) => e.id));
+    expect(visibleSections).toEqual(["section-users"]);
+  });
+});
+
+test.describe("navigation", () => {
+  test("choosing system from the mailbox tab opens config and requests nothing", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const seen = recordRequests(page);
+    await page.locator("#cat-btn-system").click();
+    await expect(page.locator("#tab-config")).toHaveClass(/active/);
+    await expect(page.locator("#subnav-system")).toBeVisible();
+    await expect(page.locator("#subnav-mail")).toBeHidden();
+    await expect(page.locator("#section-users")).toBeHidden();
+    await page.waitForTimeout(300);
+    expect(seen.filter((p) => p !== "/api/admin/users" && p !== "/api/admin/security-stats")).toEqual([]);
+  });
+
+  test("the banner's buttons open the security and audit tabs", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const stats = page.waitForRequest((r) => r.url().includes("/api/admin/security-stats"));
+    await page.getByRole("button", { name: "Full Security Matrix →" }).click();
+    await stats;
+    await expect(page.locator("#section-security")).toBeVisible();
+    await expect(page.locator("#cat-btn-security")).toHaveClass(/active/);
+    await page.locator("#section-security").getByTitle("Click to view Audit & Tamper Logs").click();
+    await expect(page.locator("#tab-usage")).toHaveClass(/active/);
+    await page.locator("#cat-btn-mail").click();
+    await expect(page.locator("#section-users")).toBeVisible();
+    await page.locator("#section-users").getByTitle("Click to view Audit & Tamper Logs").click();
+    await expect(page.locator("#tab-usage")).toHaveClass(/active/);
+  });
+});
+
+test.describe("live refresh", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  const listLoads = (seen: string[]) => seen.filter((p) => p === "/api/admin/users").length;
+
+  test("reloads the mailbox list every 3 s only while its tab is visible", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const seen = recordRequests(page);
+    await page.clock.runFor(9000);
+    await expect.poll(() => listLoads(seen)).toBe(3);
+
+    await page.locator("#cat-btn-system").click();
+    seen.length = 0;
+    await page.clock.runFor(9000);
+    await page.waitForTimeout(200);
+    expect(listLoads(seen)).toBe(0);
+
+    await page.locator("#cat-btn-mail").click();
+    await page.clock.runFor(3000);
+    await expect.poll(() => listLoads(seen)).toBe(1);
+  });
+
+  test("a hidden page sleeps and polls nothing; coming back refreshes at once", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const seen = recordRequests(page);
+    await setPageHidden(page, true);
+    await expect(page.locator("#liveUpdatesText")).toHaveText("Live: Sleeping");
+    await page.clock.runFor(9000);
+    await page.waitForTimeout(200);
+    expect(listLoads(seen)).toBe(0);
+
+    await setPageHidden(page, false);
+    await expect(page.locator("#liveUpdatesText")).toHaveText("Live: 3s");
+    await expect.poll(() => listLoads(seen)).toBe(1);
+  });
+
+  test("pausing stops the ticks until resumed, across hide and show", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const seen = recordRequests(page);
+    await page.locator("#liveUpdatesBtn").click();
+    await expect(page.locator("#liveUpdatesText")).toHaveText("Live: Paused");
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await expect(page.locator("#liveUpdatesText")).toHaveText("Live: Paused");
+    await page.clock.runFor(9000);
+    await page.waitForTimeout(200);
+    expect(listLoads(seen)).toBe(0);
+
+    await page.locator("#liveUpdatesBtn").click();
+    await expect(page.locator("#liveUpdatesText")).toHaveText("Live: 3s");
+    await page.waitForTimeout(200);
+    expect(listLoads(seen)).toBe(0);
+    await page.clock.runFor(3000);
+    await expect.poll(() => listLoads(seen)).toBe(1);
+  });
+
+  test("a failing tick keeps the list and the next tick loads again", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    const firstRow = await page.locator("#usersTable li").first().textContent();
+    await demo.fault({ path: "/api/admin/users", status: 502, body: "<html>Bad gateway</html>" });
+    const seen = recordRequests(page);
+    await page.clock.runFor(3000);
+    await expect.poll(() => listLoads(seen)).toBe(1);
+    await expect(page.locator("#usersTable li").first()).toHaveText(firstRow ?? "");
+    await page.clock.runFor(3000);
+    await expect.poll(() => listLoads(seen)).toBe(2);
+    await expect(page.locator("#usersTable li")).toHaveCount(25);
+  });
+});
