@@ -77,6 +77,29 @@ test.describe("settings window", () => {
     await expect(page.locator("#settingSignature")).toHaveValue("  Alex\n  Velkor IT  ");
   });
 
+  test("a new zone redraws the list, the open message and the calendar without a reload", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    const times = page.locator("#emailListContainer .msg-row .whitespace-nowrap");
+    await expect(times.first()).toBeVisible();
+    await page.locator("#emailListContainer .msg-open").first().click();
+    await expect(page.locator("#detailDate")).toHaveText(/C[SD]T$/);
+    const before = await times.allTextContents();
+    let navigations = 0;
+    page.on("framenavigated", () => navigations++);
+    await openSettings(page);
+    await page.locator("#settingTimezone").selectOption("Asia/Tokyo");
+    const calendarReload = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/calendar/events");
+    await page.getByRole("button", { name: "Save Settings" }).click();
+    await calendarReload;
+    await expect(page.locator("#detailDate")).toHaveText(/GMT\+9$/);
+    expect(await times.allTextContents()).not.toEqual(before);
+    expect(navigations).toBe(0);
+  });
+
   test("first use fills the signed-in name and the default zone; an empty name is sent but not shown", async ({
     page,
     demo,
