@@ -1,5 +1,5 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiFetch, apiJson } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { onAction } from "../client/core/events";
 import { $, html, setHtml, setText } from "../client/core/html";
@@ -8,7 +8,7 @@ import { asRecord, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";
 import "./backup";
 import { runDiagnostics } from "./diagnostics";
-import { saveUrl, utcDay } from "./download";
+import { saveBlob, utcDay } from "./download";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ Database, DatabaseZap, Download, FileJson, Save });
@@ -118,12 +118,21 @@ export async function saveStatsAdmin(): Promise<void> {
   }
 }
 
-export function exportStatsReport(): void {
-  saveUrl("/api/admin/stats/export", `velkor-stats-${utcDay()}.json`);
+/**
+ * The report is fetched and saved under our own name: a download link would take the gateway's
+ * file name instead whenever its reply names one.
+ */
+export async function exportStatsReport(): Promise<void> {
+  try {
+    const response = await apiFetch("/api/admin/stats/export");
+    saveBlob(`velkor-stats-${utcDay()}.json`, await response.blob());
+  } catch (err) {
+    console.warn("Statistics report download failed:", err);
+  }
 }
 
 onAction({
   vacuumDatabase: () => void vacuumDatabase(),
   saveStatsAdmin: () => void saveStatsAdmin(),
-  exportStatsReport: () => exportStatsReport(),
+  exportStatsReport: () => void exportStatsReport(),
 });

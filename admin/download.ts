@@ -10,14 +10,17 @@ export function utcDay(date = new Date()): string {
 
 /** Offers a generated text as a download under the given name. */
 export function saveTextFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  saveUrl(url, name);
+  saveBlob(name, new Blob([text], { type }));
+}
+
+export function saveBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  clickDownload(url, name);
   // The download has started by the next task; the address is no longer needed after that.
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Starts a download of an address (same origin, so the sign-in cookie goes with it). */
-export function saveUrl(url: string, name: string): void {
+function clickDownload(url: string, name: string): void {
   const link = document.createElement("a");
   link.href = url;
   link.download = name;
