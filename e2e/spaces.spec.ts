@@ -1,0 +1,103 @@
+import type { Page } from "@playwright/test";
+import { expect, test, waitForShell } from "./fixtures";
+
+const menu = (page: Page) => page.locator("#spaceDropdownMenu");
+
+/** Paths of the view loads a space switch may start. */
+function collectViewLoads(page: Page): string[] {
+  const paths: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/api\/(notes|calendar|contacts|mail|folders|messages)/.test(path)) paths.push(path);
+  });
+  return paths;
+}
+
+test.describe("space switcher", () => {
+  test.beforeEach(async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await expect(page.locator("#sharedSpaceLabel")).toHaveText("Operations");
+  });
+
+  test("the menu opens by its chevron and closes by a switch, an outside click and Escape", async ({
+    page,
+  }) => {
+    await page.locator("#spaceDropdownTrigger").click();
+    await expect(menu(page)).toBeVisible();
+    const entries = page.locator("#spaceListOptions .space-option");
+    await expect(entries).toHaveCount(3);
+    await expect(entries.nth(0)).toContainText("Personal Space");
+    await expect(entries.nth(0)).toContainText("alex.morgan@velkor.com");
+    await expect(entries.nth(1)).toContainText("owner");
+    await expect(entries.nth(2)).toContainText("Marketing");
+    await expect(entries.nth(2)).toContainText("Shared Workspace");
+
+    await entries.nth(2).click();
+    await expect(menu(page)).toBeHidden();
+    await expect(page.locator("#toastMessage")).toHaveText("Switched to Marketing");
+    await expect(page.locator("#sharedSpaceLabel")).toHaveText("Marketing");
+    await expect(page.locator("#spaceBtnShared")).toHaveAttribute("aria-pressed", "true");
+
+    await page.locator("#spaceDropdownTrigger").click();
+    await expect(menu(page)).toBeVisible();
+    await page.locator("#view-mail").click({ position: { x: 5, y: 300 } });
+    await expect(menu(page)).toBeHidden();
+    await page.locator("#spaceDropdownTrigger").click();
+    await page.keyboard.press("Escape");
+    await expect(menu(page)).toBeHidden();
+    await expect(page.locator("#sharedSpaceLabel")).toHaveText("Marketing");
+  });
+
+  test("a switch in the mail view reloads nothing; the personal space is back after a reload", async ({
+    page,
+  }) => {
+    await page.waitForLoadState("networkidle");
+    const loads = collectViewLoads(page);
+    await page.locator("#spaceBtnShared").click();
+    await expect(page.locator("#toastMessage")).toHaveText("Switched to Operations");
+    await page.waitForTimeout(400);
+    expect(loads).toEqual([]);
+    await page.reload();
+    await waitForShell(page);
+    await expect(page.locator("#spaceBtnPersonal")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("switching in the calendar and contacts views asks for the same data again", async ({ page }) => {
+    for (const [view, path] of [
+      ["calendar", "/api/calendar/events"],
+      ["contacts", "/api/contacts"],
+    ]) {
+      await page.locator(`#nav-btn-${view}`).click();
+      await page.waitForLoadState("networkidle");
+      const reload = page.waitForRequest((r) => new URL(r.url()).pathname === path);
+      await page.locator("#spaceBtnShared").click();
+      expect(new URL((await reload).url()).search).toBe("");
+    }
+  });
+
+  test("after quick switches in the notes view the last space's notes stay", async ({ page, demo }) => {
+    await page.locator("#nav-btn-notes").click();
+    await expect(page.locator("#noteTitleInput")).toHaveValue("Weekly priorities");
+    // the first switch's reply arrives after the second's
+    await demo.fault({ path: "/api/notes", delayMs: 800 });
+    await page.locator("#spaceBtnShared").click();
+    await page.locator("#spaceDropdownTrigger").click();
+    await page.locator("#spaceListOptions .space-option", { hasText: "Marketing" }).click();
+    await expect(page.locator("#noteTitleInput")).toHaveValue("Campaign brainstorm: spring launch");
+    await page.waitForTimeout(1000);
+    await expect(page.locator("#noteTitleInput")).toHaveValue("Campaign brainstorm: spring launch");
+    await expect(page.locator("#notesListContainer")).not.toContainText("Vendor contacts");
+  });
+});
+
+test("with no shared spaces the shared button opens the menu and says so", async ({ page, demo }) => {
+  await demo.signIn({ as: "unlinked" });
+  await waitForShell(page);
+  await expect(page.locator("#sharedSpaceLabel")).toHaveText("Shared");
+  await page.locator("#spaceBtnShared").click();
+  await expect(menu(page)).toBeVisible();
+  await expect(page.locator("#spaceListOptions")).toContainText("No shared spaces assigned yet.");
+  await expect(page.locator("#toastMessage")).toHaveText("No shared spaces assigned yet");
+  await expect(page.locator("#spaceBtnPersonal")).toHaveAttribute("aria-pressed", "true");
+});
