@@ -239,3 +239,111 @@ test.describe("shortcuts reference", () => {
     await expect(page.locator("#shortcutsListContainer .shortcut-row")).toHaveCount(19);
   });
 });
+
+test.describe("keyboard in the workspace", () => {
+  /** Waits until start-up has installed the key handler: "?" opens the reference. */
+  async function keysReady(page: Page): Promise<void> {
+    await expect(async () => {
+      await page.keyboard.press("Shift+Slash");
+      await expect(reference(page)).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await page.keyboard.press("Escape");
+    await expect(reference(page)).toBeHidden();
+  }
+
+  test("j and k walk the list, clamped at the top; Enter re-opens the message", async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await keysReady(page);
+    const rows = page.locator("#emailListContainer .msg-row");
+    const subject = page.locator("#detailSubject");
+    const subjectOf = async (i: number) => (await rows.nth(i).locator(".msg-subject").textContent()) ?? "";
+    await page.keyboard.press("j");
+    await expect(subject).toHaveText(await subjectOf(0));
+    await page.keyboard.press("j");
+    await expect(subject).toHaveText(await subjectOf(1));
+    await page.keyboard.press("ArrowUp");
+    await expect(subject).toHaveText(await subjectOf(0));
+    await page.keyboard.press("k");
+    await expect(rows.nth(0)).toHaveClass(/\bactive\b/);
+    const reopened = page.waitForRequest((r) =>
+      /\/api\/mail\/messages\/[^/]+$/.test(new URL(r.url()).pathname),
+    );
+    await page.keyboard.press("Enter");
+    await reopened;
+  });
+
+  test("g then t opens Sent; c composes, the compose body takes keys, Escape there closes it", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await keysReady(page);
+    await page.keyboard.press("g");
+    await page.keyboard.press("t");
+    await expect(page.locator(".folder-entry.folder-active")).toHaveAttribute("data-folder", /^sent$/i);
+
+    await page.keyboard.press("c");
+    const compose = page.locator("#composeModal");
+    await expect(compose).toBeVisible();
+    const body = compose.locator("textarea").first();
+    await body.click();
+    await page.keyboard.type("cr/1[e");
+    await expect(body).toHaveValue(/cr\/1\[e$/);
+    await page.keyboard.press("Escape");
+    await expect(compose).toBeHidden();
+    await expect(body).not.toBeFocused();
+  });
+
+  test("the search field reloads the list once after a pause in typing", async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await keysReady(page);
+    const searches: string[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === "/api/mail/messages" && url.searchParams.has("q"))
+        searches.push(url.searchParams.get("q") ?? "");
+    });
+    await page.keyboard.press("/");
+    await expect(page.locator("#globalSearchInput")).toBeFocused();
+    await page.keyboard.type("  renewal ", { delay: 40 });
+    await expect.poll(() => searches).toEqual(["renewal"]);
+    await page.waitForTimeout(400);
+    expect(searches).toEqual(["renewal"]);
+  });
+
+  test("a remapped compose key acts and the old one does not; shortcuts off leaves [ working", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await openCustomizer(page);
+    page.once("dialog", (dialog) => void dialog.accept("x"));
+    await page.locator('.shortcut-row[data-shortcut-id="compose"] .shortcut-key-btn').click();
+    await expect(page.locator('.shortcut-row[data-shortcut-id="compose"] .shortcut-key-btn')).toHaveText("X");
+    await page.keyboard.press("Escape");
+    await expect(settings(page)).toBeHidden();
+    const compose = page.locator("#composeModal");
+    await page.keyboard.press("c");
+    await expect(compose).toBeHidden();
+    await page.keyboard.press("x");
+    await expect(compose).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(compose).toBeHidden();
+
+    await openCustomizer(page);
+    await page.locator("#masterShortcutsToggle + .shortcut-switch-track").click();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("x");
+    await expect(compose).toBeHidden();
+    const sidebar = page.locator("#folderSidebar");
+    const before = await sidebar.getAttribute("class");
+    await page.keyboard.press("BracketLeft");
+    await expect(sidebar).not.toHaveAttribute("class", before ?? "");
+    await page.keyboard.press("Control+n");
+    await expect(compose).toBeVisible();
+  });
+});
