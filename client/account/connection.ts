@@ -1,3 +1,253 @@
-// Placeholder exports; this screen's module replaces them.
-export async function loadConnectTab(): Promise<void> {}
-export async function loadAppPasswords(): Promise<void> {}
+import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
+import { showToast } from "../appearance/toast";
+import { apiJson } from "../core/api";
+import { restoreButton, setButtonBusy } from "../core/busy";
+import { onAction, onEvent } from "../core/events";
+import { $, getValue, html, setValue } from "../core/html";
+import { registerIcons } from "../core/icons";
+import { asText, type GatewayRecord, state } from "../core/state";
+import { loadFolders, loadMessages } from "../mail/list";
+import { loadAppPasswords, showResult } from "./app-passwords";
+
+export { copyToClipboard } from "../core/clipboard";
+export {
+  deleteAppPassword,
+  generateAppPassword,
+  generateClientPassword,
+  loadAppPasswords,
+  submitCustomPassword,
+  toggleCustomPasswordSection,
+} from "./app-passwords";
+
+registerIcons({ Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink });
+
+const QUICK_RELOAD_MS = 500;
+
+const BADGE_STATES = {
+  checking: { text: "Checking...", look: ["border-surface-700", "bg-surface-800", "text-slate-300"] },
+  probing: { text: "Probing...", look: ["border-surface-700", "bg-surface-800", "text-slate-300"] },
+  linked: {
+    text: "Vault Connected",
+    look: ["border-emerald-500/30", "bg-emerald-500/10", "text-emerald-400"],
+  },
+  unlinked: { text: "Not Connected", look: ["border-amber-500/30", "bg-amber-500/10", "text-amber-400"] },
+  offline: { text: "Offline", look: ["border-red-500/30", "bg-red-500/10", "text-red-400"] },
+} as const;
+type BadgeState = keyof typeof BADGE_STATES;
+const ALL_BADGE_LOOKS = [...new Set(Object.values(BADGE_STATES).flatMap((s) => s.look))];
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** The mailbox address the requests name: the active one, else the signed-in user's. */
+export function mailboxAddress(): string {
+  return state.activeEmail || asText(state.user?.email) || "";
+}
+
+function setBadge(badge: HTMLElement, which: BadgeState): void {
+  const { text, look } = BADGE_STATES[which];
+  badge.textContent = text;
+  badge.classList.remove(...ALL_BADGE_LOOKS);
+  badge.classList.add(...look);
+  badge.dataset.state = which;
+}
+
+function line(id: string, text: string): void {
+  showResult($(id), text, text.startsWith("✅") ? "success" : "error");
+}
+
+function failureLine(data: GatewayRecord, fallback: string): string {
+  const error = asText(data.error);
+  return `❌ ${error || fallback}`;
+}
+
+/** Password managers want a user name beside a password field. */
+function fillUserNameFields(): void {
+  for (const field of Array.from(document.querySelectorAll<HTMLInputElement>(".connect-username")))
+    field.value = mailboxAddress();
+}
+
+export async function checkSettingsVaultStatus(): Promise<void> {
+  const badge = $("settingsVaultStatusBadge");
+  if (!badge) return;
+  setBadge(badge, "probing");
+  try {
+    const { data } = await apiJson("/api/auth/mailbox/test", { method: "POST" });
+    setBadge(badge, data.success === true ? "linked" : "unlinked");
+  } catch {
+    setBadge(badge, "offline");
+  }
+}
+
+/** Runs when the "Connect Mailbox" tab is shown. */
+export async function loadConnectTab(): Promise<void> {
+  fillUserNameFields();
+  await Promise.all([checkSettingsVaultStatus(), loadAppPasswords()]);
+}
+
+export async function saveMailboxConnection(): Promise<void> {
+  const password = getValue("settingMailboxPassword").trim();
+  if (!password) {
+    alert("Please enter your Mailbox password.");
+    return;
+  }
+  const button = $("saveMailboxConnBtn");
+  setButtonBusy(button, "Connecting...");
+  try {
+    const { data } = await apiJson("/api/auth/mailbox/connect", {
+      method: "POST",
+      body: { email: mailboxAddress(), password },
+    });
+    if (data.success === true) {
+      line("settingConnectResult", "✅ Connected! Mailbox verified & saved to encrypted vault.");
+      setValue("settingMailboxPassword", "");
+      void checkSettingsVaultStatus();
+      void loadFolders();
+      void loadMessages();
+    } else {
+      line("settingConnectResult", failureLine(data, "Connection failed"));
+    }
+  } catch (err) {
+    line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export async function unlinkUserMailbox(): Promise<void> {
+  const confirmed = confirm(
+    "Are you sure you want to unlink your mailbox? You will need to re-enter your password on next sign-in to view your emails.",
+  );
+  if (!confirmed) return;
+  const button = $("unlinkMailboxUserBtn");
+  setButtonBusy(button, "Unlinking...");
+  try {
+    const { data } = await apiJson("/api/account/unlink-mailbox", {
+      method: "POST",
+      body: { confirmed: true },
+    });
+    if (data.success === true) {
+      line("settingConnectResult", `✅ ${asText(data.message) || "Mailbox unlinked."}`);
+      void checkSettingsVaultStatus();
+    } else {
+      line("settingConnectResult", failureLine(data, "Failed to unlink"));
+    }
+  } catch (err) {
+    line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+export async function changeUserMailboxPassword(): Promise<void> {
+  const password = getValue("changeNewPwd").trim();
+  const confirmation = getValue("changeConfirmPwd").trim();
+  if (!password) {
+    alert("Please enter a new password (min 8 characters).");
+    return;
+  }
+  if (password.length < 8) {
+    alert("Password must be at least 8 characters long.");
+    return;
+  }
+  if (confirmation !== password) {
+    alert("Passwords do not match. Please re-enter your password.");
+    return;
+  }
+  const button = $("changePwdBtn");
+  setButtonBusy(button, "Updating password...");
+  try {
+    const { data } = await apiJson("/api/account/change-password", {
+      method: "POST",
+      body: { new_password: password, confirm_password: confirmation },
+    });
+    if (data.success === true) {
+      line("changePwdResult", `✅ ${asText(data.message) || "Mailbox password updated successfully!"}`);
+      setValue("changeNewPwd", "");
+      setValue("changeConfirmPwd", "");
+      void checkSettingsVaultStatus();
+    } else {
+      line("changePwdResult", failureLine(data, "Password change failed"));
+    }
+  } catch (err) {
+    line("changePwdResult", `❌ Network Error: ${errorText(err)}`);
+  } finally {
+    restoreButton(button);
+  }
+}
+
+/** The setup card's connection; on success the card stays disabled until the list replaces it. */
+export async function connectMailboxQuick(): Promise<void> {
+  const password = getValue("quickMailboxPwd").trim();
+  if (!password) {
+    alert("Please enter a password for your mailbox.");
+    return;
+  }
+  const confirmField = $("quickMailboxConfirmPwd");
+  const confirmation = getValue("quickMailboxConfirmPwd").trim();
+  if (confirmField && confirmation && confirmation !== password) {
+    alert("Passwords do not match. Please re-enter your password.");
+    return;
+  }
+  const button = $("quickConnectBtn");
+  setButtonBusy(button, "Setting up mailbox...");
+  const body: GatewayRecord = { email: mailboxAddress(), password };
+  const name = asText(state.user?.name);
+  if (name) body.display_name = name;
+  try {
+    const { data } = await apiJson("/api/auth/mailbox/connect", { method: "POST", body });
+    if (data.success === true) {
+      line("quickConnectResult", `✅ ${asText(data.message) || "Mailbox password saved! Loading inbox..."}`);
+      setTimeout(() => {
+        void loadFolders();
+        void loadMessages();
+      }, QUICK_RELOAD_MS);
+      return;
+    }
+    line("quickConnectResult", failureLine(data, "Connection failed"));
+  } catch (err) {
+    line("quickConnectResult", `❌ Network Error: ${errorText(err)}`);
+  }
+  restoreButton(button);
+}
+
+export async function syncMailboxNow(): Promise<void> {
+  const button = $("syncMailboxBtn");
+  const status = $("syncMailboxStatus");
+  if (!button || !status) return;
+  setButtonBusy(button, "Syncing...");
+  showResult(status, "Connecting to Purelymail API and verifying IMAP / SMTP credentials...", "neutral");
+  try {
+    const { data } = await apiJson("/api/account/sync-mailbox", { method: "POST", body: {} });
+    if (data.success === true) {
+      const tone = (flag: unknown) => (flag === true ? "text-emerald-400" : "text-red-400");
+      showResult(
+        status,
+        html`<p class="font-semibold">Mailbox Synchronized &amp; Verified!</p>
+          <p class="mt-1">• SMTP (Sending): <span class="${tone(data.smtp_connected)}">${asText(data.smtp_status)}</span></p>
+          <p>• IMAP (Receiving): <span class="${tone(data.imap_connected)}">${asText(data.imap_status)}</span></p>`,
+        "success",
+      );
+      showToast("Mailbox synced and verified with Purelymail!", "success");
+      void loadFolders();
+    } else {
+      showResult(status, asText(data.error) || "Failed to sync with Purelymail", "error");
+    }
+  } catch (err) {
+    showResult(status, `Error: ${errorText(err)}`, "error");
+  } finally {
+    restoreButton(button);
+  }
+}
+
+onAction({
+  unlinkUserMailbox: () => void unlinkUserMailbox(),
+  connectMailboxQuick: () => void connectMailboxQuick(),
+  syncMailboxNow: () => void syncMailboxNow(),
+  checkSettingsVaultStatus: () => void checkSettingsVaultStatus(),
+});
+onEvent("submit", {
+  saveMailboxConnection: () => void saveMailboxConnection(),
+  changeUserMailboxPassword: () => void changeUserMailboxPassword(),
+});
