@@ -66,6 +66,7 @@ function text(value: unknown): string {
 
 /** An absent value differs from a present one; present values compare as exact text. */
 function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === "string" && typeof b === "string") return a === b;
   const absentA = a === undefined || a === null;
   const absentB = b === undefined || b === null;
   if (absentA || absentB) return absentA === absentB;
