@@ -167,7 +167,7 @@ function renderRoles(): void {
           (role) =>
             html`<span class="inline-flex items-center gap-1.5 px-2.5 py-1 rounded-full border border-brand-500/30 bg-brand-500/10 text-xs font-medium text-brand-400"><i data-lucide="shield" class="w-3.5 h-3.5"></i>${role}</span>`,
         )}`
-      : html`<span class="text-xs text-slate-500">No specific directory roles</span>`,
+      : html`<span class="text-xs text-slate-400">No specific directory roles</span>`,
   );
 }
 
@@ -178,7 +178,7 @@ function renderAssignedSpaces(): void {
   if (!spaces.length) {
     setHtml(
       el,
-      html`<p class="sm:col-span-2 text-xs text-slate-500 px-3 py-4 rounded-lg border border-dashed border-surface-700 text-center">No shared spaces assigned yet.</p>`,
+      html`<p class="sm:col-span-2 text-xs text-slate-400 px-3 py-4 rounded-lg border border-dashed border-surface-700 text-center">No shared spaces assigned yet.</p>`,
     );
     return;
   }
@@ -195,7 +195,7 @@ function renderAssignedSpaces(): void {
             <span class="text-sm font-semibold text-white truncate">${asText(space.name)}</span>
             <span class="shrink-0 text-[10px] font-semibold uppercase px-1.5 py-0.5 rounded border border-surface-700 text-slate-400">${asText(space.user_role) || "member"}</span>
           </div>
-          <p class="text-xs text-slate-500 truncate">${line}</p>
+          <p class="text-xs text-slate-400 truncate">${line}</p>
         </div>
       </div>`;
     })}`,
@@ -215,9 +215,9 @@ function renderRoutingRules(el: HTMLElement, rules: GatewayRecord[]): void {
     setHtml(
       el,
       html`<div class="flex flex-col items-center gap-2 px-4 py-6 rounded-lg border border-dashed border-surface-700 text-center">
-        <i data-lucide="split" class="w-6 h-6 text-slate-500"></i>
+        <i data-lucide="split" class="w-6 h-6 text-slate-400"></i>
         <p class="text-sm font-semibold text-slate-300">No Inbound Routing Rules Found</p>
-        <p class="text-xs text-slate-500">Inbound emails route directly to your primary mailbox address.</p>
+        <p class="text-xs text-slate-400">Inbound emails route directly to your primary mailbox address.</p>
       </div>`,
     );
     return;

@@ -93,7 +93,7 @@ function shortcutRow(id: string, entry: ShortcutEntry, masterOn: boolean): SafeH
   const active = masterOn && entry.enabled === true;
   const keyText = (typeof entry.display === "string" && entry.display) || asKey(entry.key);
   const keyLook = !active
-    ? "text-slate-500 border-surface-700 bg-surface-950"
+    ? "text-slate-400 border-surface-700 bg-surface-950"
     : id === "delete"
       ? "text-red-400 border-red-500/40 bg-red-500/10"
       : "text-brand-400 border-brand-500/40 bg-brand-500/10";
@@ -104,7 +104,7 @@ function shortcutRow(id: string, entry: ShortcutEntry, masterOn: boolean): SafeH
         <span class="min-w-0 text-sm font-medium text-white break-words">${asKey(entry.label)}</span>
         ${id === "delete" ? html`<span class="shrink-0 text-[10px] font-semibold px-1.5 py-0.5 rounded border border-emerald-500/30 bg-emerald-500/10 text-emerald-400">Default Active</span>` : ""}
       </div>
-      <p class="text-xs text-slate-500 truncate">${asKey(entry.description)}</p>
+      <p class="text-xs text-slate-400 truncate">${asKey(entry.description)}</p>
     </div>
     <button type="button" data-action="promptChangeShortcutKey" data-id="${id}" title="Click to customize key binding"
       class="shortcut-key-btn shrink-0 max-w-[40%] inline-flex items-center gap-1.5 px-2 py-1 rounded-md border font-mono text-xs font-semibold hover:border-brand-500 ${keyLook}">
@@ -128,8 +128,8 @@ export function renderShortcutsCustomizer(): void {
     const active = config.enabled ? entries.filter(([, e]) => e.enabled === true).length : 0;
     return html`<section class="shortcut-group" data-category="${category}">
       <div class="flex items-center justify-between px-3 pt-3 pb-1.5">
-        <h4 class="text-[11px] font-bold uppercase tracking-wider text-slate-500">${category}</h4>
-        <span class="shortcut-group-count text-[11px] font-medium text-slate-500">${active}/${entries.length} Active</span>
+        <h4 class="text-[11px] font-bold uppercase tracking-wider text-slate-400">${category}</h4>
+        <span class="shortcut-group-count text-[11px] font-medium text-slate-400">${active}/${entries.length} Active</span>
       </div>
       <div class="rounded-lg border border-surface-800 bg-surface-950 divide-y divide-surface-800">
         ${entries.map(([id, entry]) => shortcutRow(id, entry, config.enabled))}
