@@ -29,7 +29,7 @@ function spinnerLine(message: string): SafeHtml {
   return html`<div class="flex items-center justify-center gap-2 py-6 text-xs text-slate-400"><span class="inline-block w-3.5 h-3.5 rounded-full border-2 border-current border-r-transparent animate-spin" aria-hidden="true"></span>${message}</div>`;
 }
 
-function lineText(message: string, tone = "text-slate-500"): SafeHtml {
+function lineText(message: string, tone = "text-slate-400"): SafeHtml {
   return html`<div class="py-6 text-center text-xs ${tone}">${message}</div>`;
 }
 
@@ -74,9 +74,9 @@ function renderPasswordRow(record: GatewayRecord): SafeHtml {
     <div class="min-w-0 flex-1">
       <div class="flex flex-wrap items-center gap-2">
         <span class="text-sm font-medium text-white break-words">${String(record.name ?? "")}</span>
-        ${hasValue ? html`<span class="font-mono text-xs text-slate-500" aria-label="Password stored">••••••••</span>` : ""}
+        ${hasValue ? html`<span class="font-mono text-xs text-slate-400" aria-label="Password stored">••••••••</span>` : ""}
       </div>
-      <div class="text-[11px] text-slate-500">Created: ${date}</div>
+      <div class="text-[11px] text-slate-400">Created: ${date}</div>
     </div>
     <button type="button" data-action="deleteAdminAppPassword" data-id="${String(record.id ?? "")}" title="Revoke App Password" class="shrink-0 px-2.5 py-1.5 rounded-lg border border-red-500/30 text-xs font-medium text-red-400 hover:bg-red-500/10">Revoke</button>
   </li>`;

@@ -160,7 +160,7 @@ type BadgeLook = "live" | "paused" | "sleeping";
 const BUTTON_LOOKS: Record<BadgeLook, string[]> = {
   live: ["text-emerald-400", "border-emerald-500/30", "bg-emerald-500/10"],
   sleeping: ["text-slate-400", "border-slate-500/30", "bg-slate-500/10"],
-  paused: ["text-slate-500", "border-surface-700", "bg-surface-900"],
+  paused: ["text-slate-400", "border-surface-700", "bg-surface-900"],
 };
 const ALL_BUTTON_LOOKS = Object.values(BUTTON_LOOKS).flat();
 

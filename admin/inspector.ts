@@ -28,14 +28,14 @@ function errorLine(message: string): SafeHtml {
 
 function tile(label: string, value: string, tone: string): SafeHtml {
   return html`<div class="rounded-xl border border-surface-800 bg-surface-950 p-3 min-w-0">
-    <div class="text-[10px] font-semibold uppercase tracking-wider text-slate-500">${label}</div>
+    <div class="text-[10px] font-semibold uppercase tracking-wider text-slate-400">${label}</div>
     <div class="inspect-tile-value mt-1 text-sm font-semibold break-words ${tone}">${value}</div>
   </div>`;
 }
 
 function row(label: string, value: string): SafeHtml {
   return html`<div class="flex flex-col sm:flex-row sm:items-center sm:justify-between gap-0.5 sm:gap-4 px-3 py-2">
-    <dt class="text-xs text-slate-500">${label}</dt>
+    <dt class="text-xs text-slate-400">${label}</dt>
     <dd class="inspect-row-value text-xs font-mono text-slate-200 break-all sm:text-right">${value}</dd>
   </div>`;
 }
@@ -90,11 +90,11 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
               (log) => html`<li class="flex items-center gap-2 px-3 py-2 text-xs">
                 <span class="shrink-0 px-1.5 py-0.5 rounded bg-brand-500/15 text-brand-400 font-mono text-[10px]">${text(log.event_type)}</span>
                 <span class="flex-1 min-w-0 text-slate-300 break-words">${text(log.action_summary)}</span>
-                <span class="shrink-0 font-mono text-[10px] text-slate-500">${timePart(log.timestamp)}</span>
+                <span class="shrink-0 font-mono text-[10px] text-slate-400">${timePart(log.timestamp)}</span>
               </li>`,
             )}
           </ul>`
-          : html`<p class="rounded-xl border border-dashed border-surface-800 px-3 py-4 text-center text-xs text-slate-500">No recorded activity yet for this user.</p>`
+          : html`<p class="rounded-xl border border-dashed border-surface-800 px-3 py-4 text-center text-xs text-slate-400">No recorded activity yet for this user.</p>`
       }
     </section>
     <section class="space-y-2">
@@ -108,11 +108,11 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
             ${passwords.map(
               (p) => html`<li class="flex items-center justify-between gap-3 px-3 py-2 text-xs">
                 <span class="text-slate-200 break-words">${text(p.name)}</span>
-                <span class="shrink-0 font-mono text-[10px] text-slate-500">${given(p.created_at) ? String(p.created_at).split("T")[0] : ""}</span>
+                <span class="shrink-0 font-mono text-[10px] text-slate-400">${given(p.created_at) ? String(p.created_at).split("T")[0] : ""}</span>
               </li>`,
             )}
           </ul>`
-          : html`<p class="rounded-xl border border-dashed border-surface-800 px-3 py-4 text-center text-xs text-slate-500">No app passwords generated for this mailbox yet.</p>`
+          : html`<p class="rounded-xl border border-dashed border-surface-800 px-3 py-4 text-center text-xs text-slate-400">No app passwords generated for this mailbox yet.</p>`
       }
     </section>
   </div>`;

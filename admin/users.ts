@@ -42,7 +42,7 @@ function failureText(data: GatewayRecord, fallback: string): string {
 }
 
 function setListMessage(text: string, tone: "error" | "muted"): void {
-  const cls = tone === "error" ? "text-red-400" : "text-slate-500";
+  const cls = tone === "error" ? "text-red-400" : "text-slate-400";
   setHtml($("usersTable"), html`<div class="px-4 py-10 text-center text-sm ${cls}">${text}</div>`);
 }
 
