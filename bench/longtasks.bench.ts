@@ -32,7 +32,7 @@ async function observedPage(persona = "admin"): Promise<Page> {
   return page;
 }
 
-const rows = "#messageList [data-action='selectMessage']";
+const rows = "#emailListContainer [data-action='selectMessage']";
 
 export async function run(): Promise<Figure[]> {
   const phases: [string, number][] = [];

@@ -32,7 +32,7 @@ async function walkWorkspace(page: Page): Promise<void> {
     await clickIfThere(page, `#folderNavList [data-folder="${folder}"]`);
     await settle(page);
   }
-  await clickIfThere(page, "#messageList [data-action='selectMessage']");
+  await clickIfThere(page, "#emailListContainer [data-action='selectMessage']");
   await settle(page);
   for (const view of ["calendar", "contacts", "notes", "mail"]) {
     await clickIfThere(page, `#nav-btn-${view}`);
@@ -94,7 +94,7 @@ test.describe("hostile gateway replies", () => {
       // the next good replies draw normally
       await clickIfThere(page, "#nav-btn-mail");
       await clickIfThere(page, '#folderNavList [data-folder="INBOX"]');
-      await expect(page.locator("#messageList [data-action='selectMessage']").first()).toBeVisible();
+      await expect(page.locator("#emailListContainer [data-action='selectMessage']").first()).toBeVisible();
       await walkWorkspace(page);
       await expectIntact(page);
     });

@@ -29,7 +29,7 @@ const shots: Shot[] = [
     name: "inbox-message",
     path: "/",
     prepare: async (page) => {
-      await page.locator("#messageList [data-action='selectMessage']").first().click();
+      await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
       await page.waitForTimeout(400);
     },
   },
