@@ -246,3 +246,34 @@ test.describe("settings window", () => {
     await expect(modal(page)).toBeHidden();
   });
 });
+
+test.describe("hostile settings replies", () => {
+  for (const mutate of ["markup", "wrong-types", "long-texts"] as const) {
+    test(`the window and the keys survive ${mutate} in the settings and rules`, async ({ page, demo }) => {
+      await demo.signIn();
+      await waitForShell(page);
+      // a stored shortcut copy gives the hostile rewrite something to spoil
+      await openSettings(page);
+      await page.locator("#settingsTabBtn-shortcuts").click();
+      await page.getByRole("button", { name: "Delete Only" }).click();
+      await page.keyboard.press("Escape");
+      await page.evaluate(() => localStorage.removeItem("velkor_shortcuts_config"));
+      await page.reload();
+      await waitForShell(page);
+      await demo.fault({ path: "/api/settings", method: "GET", mutate, times: 5 });
+      await demo.fault({ path: "/api/user/routing-rules", mutate, times: 5 });
+      await openSettings(page);
+      for (const tab of ["routing", "shortcuts", "general"])
+        await page.locator(`#settingsTabBtn-${tab}`).click();
+      await page.locator("#settingsTabBtn-shortcuts").click();
+      await expect(page.locator("#shortcutsListContainer .shortcut-row")).toHaveCount(19);
+      await expect(page.locator("[data-hostile]")).toHaveCount(0);
+      expect(
+        await page.evaluate(() => (window as Window & { __hostile?: number }).__hostile),
+      ).toBeUndefined();
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Shift+Slash");
+      await expect(page.locator("#shortcutsModal")).toBeHidden();
+    });
+  }
+});
