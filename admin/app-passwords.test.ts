@@ -114,6 +114,43 @@ describe("app-password window", () => {
   });
 });
 
+describe("replies that arrive out of order", () => {
+  it("the list and the inspector keep the mailbox asked for last", async () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="inspectUserModal" class="hidden"><span id="inspectUserTitle"></span><span id="inspectUserSubtitle"></span><span id="inspectUserAvatar"></span><div id="inspectUserContent"></div></div>`,
+    );
+    const pending = new Map<string, (r: Response) => void>();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        (url: string) => new Promise<Response>((resolve) => pending.set(decodeURIComponent(url), resolve)),
+      ),
+    );
+    const { openInspectUserModal } = await import("./inspector");
+    const first = openInspectUserModal("a@velkor.com");
+    const second = openInspectUserModal("b@velkor.com");
+    const listA = pwd.loadUserAppPasswords("a@velkor.com");
+    const listB = pwd.loadUserAppPasswords("b@velkor.com");
+    pending.get("/api/admin/users/inspect?email=b@velkor.com")?.(
+      json({ success: true, inspection: { user_id: "guid-b" } }),
+    );
+    pending.get("/api/admin/users/app-passwords?email=b@velkor.com")?.(json({ app_passwords: [] }));
+    await Promise.all([second, listB]);
+    pending.get("/api/admin/users/inspect?email=a@velkor.com")?.(
+      json({ success: true, inspection: { user_id: "guid-a" } }),
+    );
+    pending.get("/api/admin/users/app-passwords?email=a@velkor.com")?.(
+      json({ app_passwords: [{ id: "1", name: "A's phone" }] }),
+    );
+    await Promise.all([first, listA]);
+    expect(document.getElementById("inspectUserTitle")?.textContent).toBe("User Deep-Dive: b@velkor.com");
+    expect(document.getElementById("inspectUserContent")?.textContent).toContain("guid-b");
+    expect(document.getElementById("inspectUserContent")?.textContent).not.toContain("guid-a");
+    expect(listText()).toBe("No active app passwords for this mailbox.");
+  });
+});
+
 describe("inspector", () => {
   function draw(inspection: Record<string, unknown>) {
     const root = document.createElement("div");

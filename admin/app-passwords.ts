@@ -1,5 +1,5 @@
 import { Check, Copy, Key, KeyRound, X } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, createSequence } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
@@ -82,12 +82,17 @@ function renderPasswordRow(record: GatewayRecord): SafeHtml {
   </li>`;
 }
 
+/** The list shows the mailbox asked for last, whatever order the replies come in. */
+const listLoads = createSequence();
+
 export async function loadUserAppPasswords(email: string): Promise<void> {
   if (!email) return;
+  const ticket = listLoads.next();
   const list = $("adminAppPwdList");
   setHtml(list, spinnerLine("Loading app passwords..."));
   try {
     const reply = await apiJson("/api/admin/users/app-passwords", { query: { email } });
+    if (!listLoads.isCurrent(ticket)) return;
     const records = asList(reply.data.app_passwords).map(asRecord);
     setText("adminAppPwdCount", `${records.length} active`);
     if (!records.length) {
@@ -97,6 +102,7 @@ export async function loadUserAppPasswords(email: string): Promise<void> {
     setHtml(list, html`<ul class="divide-y divide-surface-800">${records.map(renderPasswordRow)}</ul>`);
     if (list) initIcons(list);
   } catch (err) {
+    if (!listLoads.isCurrent(ticket)) return;
     setHtml(list, lineText(`Failed to load app passwords: ${describe(err)}`, "text-red-400"));
   }
 }

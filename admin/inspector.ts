@@ -1,5 +1,5 @@
 import { Activity, Database, KeyRound, Shield } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, createSequence } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml, setText } from "../client/core/html";
@@ -118,7 +118,11 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
   </div>`;
 }
 
+/** A reply for an earlier opening must not fill the window under another mailbox's title. */
+const inspections = createSequence();
+
 export async function openInspectUserModal(email: string): Promise<void> {
+  const ticket = inspections.next();
   setText("inspectUserTitle", `User Deep-Dive: ${email}`);
   setText("inspectUserSubtitle", email);
   setText("inspectUserAvatar", email.charAt(0).toUpperCase());
@@ -127,6 +131,7 @@ export async function openInspectUserModal(email: string): Promise<void> {
   setHtml(content, spinnerLine("Loading metadata from cloud database..."));
   try {
     const reply = await apiJson("/api/admin/users/inspect", { query: { email } });
+    if (!inspections.isCurrent(ticket)) return;
     const inspection = reply.data.inspection;
     if (reply.data.success !== true || !inspection || typeof inspection !== "object") {
       setHtml(
@@ -138,6 +143,7 @@ export async function openInspectUserModal(email: string): Promise<void> {
     setHtml(content, renderInspection(email, asRecord(inspection)));
     if (content) initIcons(content);
   } catch (err) {
+    if (!inspections.isCurrent(ticket)) return;
     setHtml(content, errorLine(`Network Error: ${err instanceof Error ? err.message : String(err)}`));
   }
 }

@@ -119,6 +119,19 @@ describe("mailbox list", () => {
   );
 });
 
+it("a slow reply older than one already drawn is dropped", async () => {
+  const replies: ((r: Response) => void)[] = [];
+  stubFetch(() => new Promise<Response>((resolve) => replies.push(resolve)));
+  const older = loadUsers({ silent: true });
+  const newer = loadUsers();
+  replies[1](json({ users: [{ email: "kept@velkor.com" }] }));
+  await newer;
+  replies[0](json({ users: [{ email: "deleted@velkor.com" }, { email: "kept@velkor.com" }] }));
+  await older;
+  expect(rows().map((r) => r.dataset.email)).toEqual(["kept@velkor.com"]);
+  expect(stats()[0]).toBe("1");
+});
+
 describe("mailbox actions", () => {
   beforeEach(() => {
     document.body.insertAdjacentHTML(

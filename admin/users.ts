@@ -46,20 +46,31 @@ function setListMessage(text: string, tone: "error" | "muted"): void {
   setHtml($("usersTable"), html`<div class="px-4 py-10 text-center text-sm ${cls}">${text}</div>`);
 }
 
+/**
+ * Loads overlap (live ticks, refresh, reloads after actions). A reply older than one already drawn
+ * is dropped, so a slow tick cannot bring back a mailbox that was just deleted; replies are not
+ * otherwise held back, so a slow gateway still updates the list.
+ */
+let loadSeq = 0;
+let drawnSeq = 0;
+
 export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> {
   const silent = opts.silent === true;
+  const ticket = ++loadSeq;
   void loadSecurityStats({ silent: true });
   try {
     const reply = await apiJson("/api/admin/users");
+    if (ticket < drawnSeq) return;
     if (reply.status === 403) {
       if (!silent) setListMessage("Admin access required", "error");
       return;
     }
+    drawnSeq = ticket;
     allUsers = asList(reply.data.users).map((u) => asRecord(u) as MailboxRecord);
     renderStats();
     renderTable();
   } catch (err) {
-    if (!silent) setListMessage("Failed to retrieve user list", "error");
+    if (!silent && ticket >= drawnSeq) setListMessage("Failed to retrieve user list", "error");
     console.warn("[Mailbox Directory]", describe(err));
   }
 }
