@@ -79,12 +79,12 @@ export function eventsByDay(events: GatewayRecord[]): Map<string, GatewayRecord[
   return byDay;
 }
 
+// Chips are styled by their classes in the stylesheet (a busy month holds thousands); the dot
+// takes the text colour.
 function eventChip(ev: GatewayRecord): SafeHtml {
   const color = hexColor(ev.color, DEFAULT_EVENT_COLOR);
   const title = asText(ev.title);
-  return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip w-full flex items-center gap-1 px-1.5 py-0.5 rounded text-[11px] font-medium text-left truncate border" style="color: ${color}; background-color: ${color}25; border-color: ${color}40">
-    <span class="w-1.5 h-1.5 rounded-full shrink-0" style="background-color: ${color}" aria-hidden="true"></span><span class="truncate">${title}</span>
-  </button>`;
+  return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40"><span class="cal-chip-dot" aria-hidden="true"></span><span class="cal-chip-title">${title}</span></button>`;
 }
 
 function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {

@@ -93,22 +93,12 @@ export function getActiveContactList(filterQuery = ""): GatewayRecord[] {
 
 const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
 
+// Rows are styled by their classes in the stylesheet: the list may hold thousands of them.
 function contactRow(c: GatewayRecord): SafeHtml {
   const isDirectory = c.is_directory === true;
   const selected = activeContact !== null && sameId(activeContact.id, c.id);
   const color = hexColor(c.color, isDirectory ? "#3b82f6" : "#8b5cf6");
-  const look = selected ? "bg-brand-600/10 border-l-brand-500" : "border-l-transparent hover:bg-surface-900";
-  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row w-full flex items-center gap-3 px-3 py-2.5 border-l-2 border-b border-b-surface-800 text-left ${look}">
-    <span class="w-9 h-9 shrink-0 rounded-lg flex items-center justify-center text-sm font-bold text-white keep-white" style="background-color: ${color}" aria-hidden="true">${avatarLetter(c)}</span>
-    <span class="flex-1 min-w-0">
-      <span class="flex items-center gap-1.5 min-w-0">
-        <span class="text-sm font-semibold text-slate-100 truncate">${asText(c.name)}</span>
-        ${isDirectory ? html`<span class="shrink-0 max-w-[45%] truncate text-[9px] font-semibold uppercase tracking-wide px-1.5 py-px rounded bg-brand-500/10 text-brand-400 border border-brand-500/20">${asText(c.role) || "Velkor"}</span>` : ""}
-        ${c.is_favorite === true ? html`<i data-lucide="star" class="w-3.5 h-3.5 shrink-0 text-amber-400 fill-amber-400" aria-label="Starred"></i>` : ""}
-      </span>
-      <span class="block text-xs text-slate-500 truncate">${asText(c.email)}</span>
-    </span>
-  </button>`;
+  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${asText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${asText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? html`<i data-lucide="star" class="contact-star" aria-label="Starred"></i>` : ""}</span><span class="contact-email">${asText(c.email)}</span></span></button>`;
 }
 
 export function renderContactsList(filterQuery = ""): void {
