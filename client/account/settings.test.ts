@@ -15,7 +15,10 @@ beforeEach(() => {
   document.body.innerHTML = `
     <div id="settingsModal">
       ${["general", "mailbox", "routing", "shortcuts"]
-        .map((t) => `<button id="settingsTabBtn-${t}"></button><section id="settingsSection-${t}"></section>`)
+        .map(
+          (t) =>
+            `<button id="settingsTabBtn-${t}" role="tab" data-action="switchSettingsTab" data-tab="${t}"></button><section id="settingsSection-${t}"></section>`,
+        )
         .join("")}
       <div id="settingsEntraRolesList"></div>
       <div id="settingsRoutingRulesList">Loading routing rules...</div>
@@ -151,5 +154,23 @@ describe("switchSettingsTab", () => {
     switchSettingsTab("general");
     switchSettingsTab("mailbox");
     expect(connection.loadConnectTab).toHaveBeenCalledTimes(2);
+  });
+
+  it("moves along the strip with the arrow keys, wrapping, and with Home and End", () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => reply({ rules: [] })),
+    );
+    const shownAfter = (key: string) => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      return (document.activeElement as HTMLElement).dataset.tab;
+    };
+    document.getElementById("settingsTabBtn-general")?.focus();
+    expect(shownAfter("ArrowLeft")).toBe("shortcuts");
+    expect(shownAfter("ArrowRight")).toBe("general");
+    expect(shownAfter("ArrowRight")).toBe("mailbox");
+    expect(shownAfter("End")).toBe("shortcuts");
+    expect(shownAfter("Home")).toBe("general");
+    expect(document.getElementById("settingsSection-general")?.classList.contains("hidden")).toBe(false);
   });
 });

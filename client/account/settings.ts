@@ -310,6 +310,28 @@ export function saveUserPreferences(event?: Event): Promise<void> {
   return saveSettings();
 }
 
+/** Arrow keys, Home and End move along the tab strip, as in any tab list. */
+function moveBetweenTabs(event: KeyboardEvent): void {
+  const current = (event.target as Element | null)?.closest?.(
+    '[role="tab"][data-action="switchSettingsTab"]',
+  );
+  if (!current) return;
+  const index = TABS.indexOf((current as HTMLElement).dataset.tab as SettingsTab);
+  const moves: Record<string, number> = {
+    ArrowRight: index + 1,
+    ArrowLeft: index - 1,
+    Home: 0,
+    End: TABS.length - 1,
+  };
+  if (!(event.key in moves) || index < 0) return;
+  event.preventDefault();
+  const next = TABS[(moves[event.key] + TABS.length) % TABS.length];
+  switchSettingsTab(next);
+  $(`settingsTabBtn-${next}`)?.focus();
+}
+
+if (typeof document !== "undefined") document.addEventListener("keydown", moveBetweenTabs);
+
 onAction({
   openSettingsModal: (el) => void openSettingsModal(el.dataset.tab || "general"),
   closeSettingsModal: () => closeSettingsModal(),
