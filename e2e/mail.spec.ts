@@ -403,7 +403,11 @@ test.describe("shell", () => {
     await expect(page.locator("#folderSidebar")).toHaveClass(/collapsed/);
     await expect(page.locator("#sidebarToggleIconDesktop")).toHaveClass(/lucide-panel-left-open/);
     await expect(page.locator('#folderNavList [data-folder="INBOX"] .folder-dot')).toBeVisible();
-    await expect(page.locator('#folderNavList [data-folder="INBOX"] .folder-name')).toBeHidden();
+    const entryWidth = await page
+      .locator('#folderNavList [data-folder="INBOX"]')
+      .evaluate((el) => el.clientWidth);
+    expect(entryWidth).toBe(44);
+    await expect(page.locator('#folderNavList [data-folder="INBOX"]')).toHaveAccessibleName(/^Inbox/);
     await expect(page.locator('#folderNavList [data-folder="Sent"] .folder-dot')).toHaveCount(0);
     await page.locator("#sidebarToggleBtn").click();
     await expect(page.locator("#folderSidebar")).not.toHaveClass(/collapsed/);

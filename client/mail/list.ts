@@ -123,12 +123,12 @@ export function renderFolderNav(): void {
     const tooltip = unread > 0 ? `${name} (${unread} unread)` : name;
     const icon = FOLDER_ICONS.has(asText(folder.icon)) ? asText(folder.icon) : "folder";
     const active = sameFolder(id, state.currentFolder);
-    return html`<button type="button" data-action="selectFolder" data-folder="${id}" title="${tooltip}" aria-label="${tooltip}" ${active ? html`aria-current="true"` : ""} class="folder-entry relative w-full flex items-center gap-3 h-9 px-3 rounded-lg text-sm ${active ? "folder-active" : ""}">
+    return html`<button type="button" data-action="selectFolder" data-folder="${id}" title="${tooltip}" ${active ? html`aria-current="true"` : ""} class="folder-entry relative w-full flex items-center gap-3 h-9 px-3 rounded-lg text-sm ${active ? "folder-active" : ""}">
       <i data-lucide="${icon}" class="w-4 h-4 shrink-0"></i>
       <span class="folder-name flex-1 min-w-0 truncate text-left">${name}</span>
       ${
         unread > 0
-          ? html`<span class="folder-count shrink-0 min-w-[1.25rem] px-1.5 rounded-full bg-brand-600 text-white text-[10px] font-bold leading-5 text-center">${unread}</span><span class="folder-dot absolute top-1.5 right-1.5 w-2 h-2 rounded-full bg-brand-500" aria-hidden="true"></span>`
+          ? html`<span class="sr-only">,</span><span class="folder-count shrink-0 min-w-[1.25rem] px-1.5 rounded-full bg-brand-600 text-white text-[10px] font-bold leading-5 text-center">${unread}</span><span class="folder-dot absolute top-1.5 right-1.5 w-2 h-2 rounded-full bg-brand-500" aria-hidden="true"></span>`
           : ""
       }
     </button>`;
@@ -295,17 +295,17 @@ function renderRow(message: MessageRecord) {
   const open = key ? html`data-action="selectMessage" data-id="${key}"` : "";
   return html`<div class="msg-row relative flex items-start gap-2.5 pl-3 pr-3 py-2.5 ${look}" ${open}>
     <input type="checkbox" class="msg-select-check mt-2.5 w-4 h-4 shrink-0 rounded accent-brand-600 cursor-pointer" data-action="toggleMessageSelection" data-key="${selKey}" aria-label="Select message from ${sender || "unknown sender"}" ${state.selectedMessageUids.has(selKey) ? "checked" : ""} ${selKey ? "" : "disabled"} />
-    <button type="button" class="msg-open flex-1 min-w-0 flex items-start gap-3 text-left" ${open} ${key ? "" : "disabled"} aria-label="${unread ? "Unread: " : ""}${sender}, ${subject}">
+    <button type="button" class="msg-open flex-1 min-w-0 flex items-start gap-3 text-left" ${open} ${key ? "" : "disabled"}>${unread ? html`<span class="sr-only">Unread</span>` : ""}
       <span class="w-9 h-9 shrink-0 rounded-full bg-surface-800 text-slate-200 flex items-center justify-center text-sm font-bold" aria-hidden="true">${avatarLetter(message.sender_name, message.sender_email)}</span>
       <span class="flex-1 min-w-0">
         <span class="msg-sender block pr-24 truncate text-sm">${sender}</span>
         <span class="msg-subject block truncate text-[13px]">${subject}</span>
-        <span class="flex items-center gap-1.5 text-xs text-slate-500"><span class="truncate">${asText(message.preview)}</span>${message.has_attachments === true ? html`<i data-lucide="paperclip" class="w-3 h-3 shrink-0" aria-label="Has attachments"></i>` : ""}</span>
+        <span class="flex items-center gap-1.5 text-xs text-slate-400"><span class="truncate">${asText(message.preview)}</span>${message.has_attachments === true ? html`<i data-lucide="paperclip" class="w-3 h-3 shrink-0" aria-label="Has attachments"></i>` : ""}</span>
       </span>
     </button>
     <span class="absolute right-3 top-2.5 flex items-center gap-1.5">
       <button type="button" class="p-0.5 rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}><i data-lucide="star" class="w-3.5 h-3.5 ${starred ? "star-on" : ""}"></i></button>
-      <span class="text-[11px] text-slate-500 whitespace-nowrap">${formatDateTime(message.date, "short")}</span>
+      <span class="text-[11px] text-slate-400 whitespace-nowrap">${formatDateTime(message.date, "short")}</span>
     </span>
   </div>`;
 }
