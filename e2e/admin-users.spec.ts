@@ -374,6 +374,32 @@ test.describe("security posture", () => {
   });
 });
 
+test.describe("the audit tab's login figure", () => {
+  test("is filled from the security summary while the audit trail has written none", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn({ as: "admin", returnTo: "/favicon.svg" });
+    await demo.fault({ path: "/api/admin/usage-logs", status: 500, body: "<html>down</html>", times: 50 });
+    await page.goto("/admin");
+    await expect(page.locator("#usageTotalLogins")).toHaveText("1");
+  });
+
+  test("keeps the audit trail's own figure when the summary reloads", async ({ page, demo }) => {
+    await openConsole(page, demo);
+    await page.waitForLoadState("networkidle");
+    const own = await page.locator("#usageTotalLogins").textContent();
+    expect(own).not.toBe("1");
+    expect(Number(own)).toBeGreaterThan(1);
+    await page.locator("#cat-btn-security").click();
+    const refreshed = page.waitForResponse((r) => r.url().endsWith("/api/admin/security-stats"));
+    await page.locator("#section-security").getByRole("button", { name: "Refresh" }).click();
+    await refreshed;
+    await expect(page.locator("#secMatrixSsoCount")).toHaveText("1");
+    await expect(page.locator("#usageTotalLogins")).toHaveText(own ?? "");
+  });
+});
+
 test.describe("narrow screens", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
