@@ -21,8 +21,8 @@ export const PASSWORD_ALPHABET = PASSWORD_CLASSES.join("");
 
 const MASK = "••••••••••••";
 const RESULT_LOOKS = {
-  success: ["border-emerald-500/30", "bg-emerald-500/10", "text-emerald-300"],
-  error: ["border-red-500/30", "bg-red-500/10", "text-red-300"],
+  success: ["border-emerald-500/30", "bg-emerald-500/10", "text-emerald-400"],
+  error: ["border-red-500/30", "bg-red-500/10", "text-red-400"],
   neutral: ["border-surface-700", "bg-surface-950", "text-slate-300"],
 } as const;
 type ResultLook = keyof typeof RESULT_LOOKS;
@@ -42,13 +42,25 @@ export function showResult(el: HTMLElement | null, content: SafeHtml | string, l
   initIcons(el);
 }
 
-/** A uniform index below n from the platform's cryptographic source, without modulo bias. */
+const pool = new Uint32Array(64);
+let poolNext = pool.length;
+
+function randomWord(): number {
+  if (poolNext >= pool.length) {
+    crypto.getRandomValues(pool);
+    poolNext = 0;
+  }
+  const word = pool[poolNext];
+  pool[poolNext++] = 0;
+  return word;
+}
+
+/** A uniform index below n from the platform's cryptographic source: words past the last whole multiple of n are redrawn. */
 function randomIndex(n: number): number {
   const limit = Math.floor(0x1_0000_0000 / n) * n;
-  const word = new Uint32Array(1);
   for (;;) {
-    crypto.getRandomValues(word);
-    if (word[0] < limit) return word[0] % n;
+    const word = randomWord();
+    if (word < limit) return word % n;
   }
 }
 
@@ -123,10 +135,10 @@ export async function loadAppPasswords(): Promise<void> {
 function renderCreatedPassword(data: GatewayRecord, requestedName: string): SafeHtml {
   const name = asText(data.name) || requestedName;
   return html`<div class="flex flex-wrap items-center gap-2">
-      <p class="text-sm font-semibold text-emerald-200">App Password for "${name}"</p>
-      <span class="text-[10px] font-bold uppercase tracking-wide px-1.5 py-0.5 rounded border border-amber-500/40 bg-amber-500/10 text-amber-300">One-Time Display</span>
+      <p class="text-sm font-semibold text-emerald-400">App Password for "${name}"</p>
+      <span class="text-[10px] font-bold uppercase tracking-wide px-1.5 py-0.5 rounded border border-amber-500/40 bg-amber-500/10 text-amber-400">One-Time Display</span>
     </div>
-    <p class="mt-1.5 text-xs text-amber-200">⚠️ Copy this password now. For your security, it will not be displayed again once you close this window.</p>
+    <p class="mt-1.5 text-xs text-amber-400">⚠️ Copy this password now. For your security, it will not be displayed again once you close this window.</p>
     <div class="mt-2.5 flex items-center gap-2">
       <code id="appPasswordValue" class="flex-1 min-w-0 px-3 py-2 rounded-lg border border-emerald-500/30 bg-surface-950 font-mono text-sm font-bold text-white select-all break-all">${asText(data.app_password)}</code>
       <button type="button" data-action="copyAppPassword" class="shrink-0 inline-flex items-center gap-1.5 px-3 h-9 rounded-lg border border-surface-700 bg-surface-900 text-xs font-medium text-slate-200 hover:bg-surface-800"><i data-lucide="copy" class="w-3.5 h-3.5"></i>Copy</button>
