@@ -37,31 +37,28 @@ const shots: Shot[] = [
     name: "compose",
     path: "/",
     prepare: async (page) => {
-      await clickFirst(page, ["#bottomComposeBtn", "[data-action='openComposeModal']"]);
+      await clickFirst(page, ["#mobileBottomNav [data-action='openComposeModal']", "#sidebarComposeBtn"]);
     },
   },
   {
     name: "calendar",
     path: "/",
     prepare: async (page, narrow) => {
-      await clickFirst(
-        page,
-        narrow ? ["#bottom-nav-calendar", "[data-view='calendar']"] : ["#nav-btn-calendar"],
-      );
+      await clickFirst(page, narrow ? ["#mob-nav-calendar"] : ["#nav-btn-calendar"]);
     },
   },
   {
     name: "notes",
     path: "/",
     prepare: async (page, narrow) => {
-      await clickFirst(page, narrow ? ["#bottom-nav-notes", "[data-view='notes']"] : ["#nav-btn-notes"]);
+      await clickFirst(page, narrow ? ["#mob-nav-notes"] : ["#nav-btn-notes"]);
     },
   },
   {
     name: "settings",
     path: "/",
     prepare: async (page) => {
-      await clickFirst(page, ["[data-action='openSettingsModal']"]);
+      await clickFirst(page, ["#mob-nav-settings", "[data-action='openSettingsModal']"]);
     },
   },
   { name: "admin-mailboxes", path: "/admin" },
