@@ -1,3 +1,69 @@
-// Placeholder exports; this screen's module replaces them.
-/** Sanitizes a message's HTML body and shows it confined in a shadow root on `host`. */
-export function renderMailBody(_host: HTMLElement, _rawHtml: string): void {}
+import { sanitizeEmailNodes } from "./sanitize";
+
+/**
+ * A message's HTML body is shown two shadow roots deep. The outer root (on the reader's card)
+ * holds only our own rules: the card clips and contains everything inside, so nothing a message
+ * lays out, fixed or oversized, can cover the workspace. The inner root holds the message with
+ * its style rules, which therefore reach neither the workspace nor the card itself (a message's
+ * `:host` rule styles the inner frame, which the card still confines).
+ */
+const CARD_CSS = `
+:host {
+  display: block !important;
+  position: relative !important;
+  contain: layout paint !important;
+  isolation: isolate !important;
+  overflow-x: auto !important;
+  max-width: 100% !important;
+  background: #ffffff;
+  color: #1e293b;
+  color-scheme: light;
+}
+.mail-frame { display: block; min-width: 0; }
+`;
+
+/** Our base look inside the message: the quoted-history fold and flattened block quotes. */
+const MESSAGE_CSS = `
+:host { display: block; font: 14px/1.6 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1e293b; }
+blockquote { margin: 4px 0; padding-left: 8px; border-left: 2px solid #cbd5e1; }
+.quoted-text-fold { margin-top: 12px; }
+.quoted-pill {
+  list-style: none; display: inline-flex; align-items: center; gap: 6px; cursor: pointer; user-select: none;
+  padding: 2px 10px; border-radius: 9999px; border: 1px solid #cbd5e1; background: #f1f5f9; color: #64748b;
+  font: 11px/1.6 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace;
+}
+.quoted-pill::-webkit-details-marker { display: none; }
+.quoted-pill::marker { content: ""; }
+.quoted-pill:hover { background: #e2e8f0; color: #334155; }
+.quoted-pill:focus-visible { outline: 2px solid #3b82f6; outline-offset: 2px; }
+.quoted-folded-content { margin-top: 8px; padding-left: 12px; border-left: 2px solid #cbd5e1; font-size: 13px; color: #64748b; }
+`;
+
+function styleElement(css: string): HTMLStyleElement {
+  const style = document.createElement("style");
+  style.textContent = css;
+  return style;
+}
+
+/** The inner root of the card on `host`, made on the first call and reused after. */
+function messageRoot(host: HTMLElement): ShadowRoot {
+  const card = host.shadowRoot ?? host.attachShadow({ mode: "open" });
+  let frame = card.querySelector<HTMLElement>(".mail-frame");
+  if (!frame?.shadowRoot) {
+    frame = document.createElement("div");
+    frame.className = "mail-frame";
+    frame.attachShadow({ mode: "open" });
+    card.replaceChildren(styleElement(CARD_CSS), frame);
+  }
+  return frame.shadowRoot as ShadowRoot;
+}
+
+/**
+ * Sanitizes a message's HTML body and shows it confined in a shadow root on `host`. The cleaned
+ * nodes themselves are moved in, so nothing is parsed a second time on the way.
+ */
+export function renderMailBody(host: HTMLElement, rawHtml: string): void {
+  const root = messageRoot(host);
+  const nodes = sanitizeEmailNodes(rawHtml) ?? [];
+  root.replaceChildren(styleElement(MESSAGE_CSS), ...nodes.map((n) => document.adoptNode(n)));
+}

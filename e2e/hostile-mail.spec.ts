@@ -1,0 +1,283 @@
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { build } from "vite";
+import { expect, test, waitForShell } from "./fixtures";
+
+// Inline handlers and script addresses would run here if they survived: the page policy that
+// blocks them in the product is lifted, so only the sanitizer stands in the way.
+test.use({ bypassCSP: true });
+
+const P = (tag: string) => `__pwned('${tag}')`;
+
+/** One vector per class of hostile mail; each calls the page's __pwned with its own tag. */
+const VECTORS: string[] = [
+  `<img src="x" onerror="${P("img-onerror")}">`,
+  `<svg onload="${P("svg-onload")}"><rect width="20" height="20"/></svg>`,
+  `<body onload="${P("body-onload")}"><p>hi</p></body>`,
+  `<script>${P("script")}</script><p>text</p>`,
+  `<a href="javascript:${P("js-link")}">link</a>`,
+  `<a href=" &#x09;JaVa&#x0A;Script&colon;${P("js-link-encoded")}">link</a>`,
+  `<a href="\u0001javascript:${P("js-link-control")}">link</a>`,
+  `<svg width="80" height="40"><a xlink:href="javascript:${P("svg-xlink")}"><rect width="80" height="40"/></a></svg>`,
+  `<svg width="80" height="40"><a href="javascript:${P("svg-href")}"><rect width="80" height="40"/></a></svg>`,
+  `<svg width="80" height="40"><a><animate attributeName="href" values="javascript:${P("animate-href")}"/><rect width="80" height="40"/></a></svg>`,
+  `<svg width="80" height="40"><a><set attributeName="xlink:href" to="javascript:${P("set-href")}"/><rect width="80" height="40"/></a></svg>`,
+  `<svg><animate onbegin="${P("onbegin")}" attributeName="x" dur="1s"/></svg>`,
+  `<svg><set attributeName="onmouseover" to="${P("set-event")}"/><rect width="80" height="40"/></svg>`,
+  `<iframe src="javascript:parent.${P("iframe-js")}"></iframe>`,
+  `<iframe srcdoc="<script>parent.${P("srcdoc")}</script>"></iframe>`,
+  `<iframe src="about:blank" sandbox="allow-scripts allow-same-origin" onload="${P("iframe-onload")}"></iframe>`,
+  `<object data="javascript:${P("object")}"></object><embed src="javascript:${P("embed")}">`,
+  `<form action="javascript:${P("form")}"><button>Send</button></form>`,
+  `<button formaction="javascript:${P("formaction")}">go</button>`,
+  `<isindex action="javascript:${P("isindex")}" type="image">`,
+  `<details open ontoggle="${P("ontoggle")}"><summary>s</summary>d</details>`,
+  `<input autofocus onfocus="${P("onfocus")}"><select onfocus="${P("select-focus")}"><option>a</option></select>`,
+  `<div onmouseover="${P("mouseover")}" style="width:200px;height:40px">hover</div>`,
+  `<div ONCLICK="${P("upper-onclick")}">click</div><span data-onclick="${P("data-on")}">x</span>`,
+  `<marquee onstart="${P("marquee")}">m</marquee>`,
+  `<video poster="javascript:${P("poster")}"><source src="x" onerror="${P("source")}"></video><audio src="x" onerror="${P("audio")}"></audio>`,
+  `<img srcset="javascript:${P("srcset")} 1x">`,
+  `<meta http-equiv="refresh" content="0;url=javascript:${P("refresh")}">`,
+  `<base href="javascript:${P("base")}//"><a href="x">relative</a>`,
+  `<link rel="stylesheet" href="javascript:${P("link")}">`,
+  `<style>@import url("javascript:${P("css-import")}");</style><div style="background:url(javascript:${P("css-url")})">bg</div>`,
+  `<template><img src="x" onerror="${P("template")}"></template>`,
+  `<noscript><p title="</noscript><img src=x onerror=${P("noscript")}>"></p></noscript>`,
+  `<svg></p><style><a id="</style><img src=1 onerror=${P("svg-style")}>">`,
+  `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img src=1 onerror=${P("math-comment")}&gt;">`,
+  `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${P("form-math")}>`,
+  `<svg><p><style><img src=x onerror=${P("svg-p")}></style></p></svg>`,
+  `<math><mi><style><img src=x onerror=${P("math-style")}></style></mi></math>`,
+  `<svg><foreignObject><img src="x" onerror="${P("foreign-object")}"></foreignObject></svg>`,
+  `<xmp><img src=x onerror=${P("xmp")}></xmp><textarea><img src=x onerror=${P("textarea")}></textarea>`,
+  `<noembed><img title="</noembed><img src=x onerror=${P("noembed")}>"></noembed>`,
+  `<svg><title><img src=x onerror=${P("svg-title")}></title></svg>`,
+  `<table><tr><td><style><img src=x onerror=${P("table-style")}></style></td></tr></table>`,
+  `<a href="jav&#x61;script:${P("entity-link")}">e</a><area href="javascript:${P("area")}">`,
+  `<math href="javascript:${P("math-href")}"><mi>m</mi></math>`,
+];
+
+let bundle = "";
+test.beforeAll(async () => {
+  const result = await build({
+    configFile: false,
+    logLevel: "silent",
+    root: resolve(import.meta.dirname, ".."),
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: resolve(import.meta.dirname, "mail-body-page.ts"),
+        formats: ["iife"],
+        name: "mailBodyPage",
+      },
+    },
+  });
+  const output = (Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] };
+  bundle = output.output[0].code ?? "";
+});
+
+type Mode = "shadow" | "page" | "raw";
+
+async function openHarness(page: Page, signIn: () => Promise<void>): Promise<void> {
+  // the development server's live reload would reload the page when other files change
+  await page.routeWebSocket(/./, () => {});
+  await page.route("**/__e2e/mail-body.js", (route) =>
+    route.fulfill({ body: bundle, contentType: "text/javascript" }),
+  );
+  await signIn();
+  await waitForShell(page);
+  await page.addScriptTag({ url: "/__e2e/mail-body.js" });
+  await page.evaluate(() => {
+    const w = window as unknown as { __hits: string[]; __pwned: (tag: string) => void; __alive: boolean };
+    w.__hits = [];
+    w.__alive = true;
+    w.__pwned = (tag) => w.__hits.push(String(tag));
+    const stage = document.createElement("div");
+    stage.id = "hostileStage";
+    stage.style.cssText =
+      "position:fixed;left:0;top:0;width:900px;max-height:700px;overflow:auto;z-index:2147483000;background:#fff";
+    document.body.append(stage);
+  });
+}
+
+/** Inserts one vector, lets it load, then hovers, focuses and clicks every element it left. */
+async function exercise(page: Page, vector: string, mode: Mode): Promise<void> {
+  const points = await page.evaluate(
+    ({ vector, mode }) => {
+      const stage = document.getElementById("hostileStage") as HTMLElement;
+      const mail = (
+        window as unknown as {
+          __mail: {
+            renderMailBody: (h: HTMLElement, r: string) => void;
+            sanitizeEmailHtml: (r: string) => string;
+          };
+        }
+      ).__mail;
+      let host = stage.querySelector<HTMLElement>(".hostile-host");
+      if (mode === "shadow") {
+        if (!host) {
+          host = document.createElement("div");
+          host.className = "hostile-host";
+          stage.replaceChildren(host);
+        }
+        mail.renderMailBody(host, vector);
+      } else {
+        stage.innerHTML = mode === "page" ? mail.sanitizeEmailHtml(vector) : vector;
+      }
+      const all: Element[] = [];
+      const walk = (root: ParentNode) => {
+        for (const el of root.querySelectorAll("*")) {
+          all.push(el);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(stage);
+      // a template's contents become live when copied into the page
+      const copies = document.createElement("div");
+      for (const t of all) if (t instanceof HTMLTemplateElement) copies.append(t.content.cloneNode(true));
+      stage.append(copies);
+      walk(copies);
+      const out: { x: number; y: number }[] = [];
+      for (const el of all) {
+        (el as HTMLElement).focus?.();
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.top < 700 && r.left < 900)
+          out.push({ x: r.left + Math.min(r.width / 2, 40), y: r.top + Math.min(r.height / 2, 10) });
+      }
+      return out;
+    },
+    { vector, mode },
+  );
+  await page.waitForTimeout(150);
+  for (const p of points.slice(0, 12)) {
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.click(p.x, p.y);
+  }
+}
+
+async function hits(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __hits: string[] }).__hits);
+}
+
+test.describe("hostile mail", () => {
+  test.setTimeout(120_000);
+
+  for (const mode of ["shadow", "page"] as const) {
+    test(`no vector runs script when shown ${mode === "shadow" ? "in the message card" : "as markup in the page"}`, async ({
+      page,
+      demo,
+    }) => {
+      await openHarness(page, () => demo.signIn());
+      const url = page.url();
+      for (const vector of VECTORS) await exercise(page, vector, mode);
+      expect(await hits(page)).toEqual([]);
+      expect(page.url()).toBe(url);
+      expect(await page.evaluate(() => (window as unknown as { __alive: boolean }).__alive)).toBe(true);
+    });
+  }
+
+  test("the harness sees vectors run when they are not sanitized", async ({ page, demo }) => {
+    await openHarness(page, () => demo.signIn());
+    const classic = VECTORS.filter((v) =>
+      /img-onerror|ontoggle|mouseover|upper-onclick|onfocus|js-link'/.test(v),
+    );
+    for (const vector of classic) await exercise(page, vector, "raw");
+    expect(new Set(await hits(page))).toEqual(
+      new Set([
+        "img-onerror",
+        "ontoggle",
+        "mouseover",
+        "upper-onclick",
+        "onfocus",
+        "select-focus",
+        "js-link",
+      ]),
+    );
+  });
+});
+
+test.describe("message confinement", () => {
+  test("a message can neither cover nor restyle the workspace", async ({ page, demo }) => {
+    await openHarness(page, () => demo.signIn());
+    const compose = page.locator("[data-action='openComposeModal']").filter({ visible: true }).first();
+    await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+    await expect(page.locator("#activeMessageView")).toBeVisible();
+    const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.evaluate(() => {
+      document.getElementById("hostileStage")?.remove();
+      const pane = document.getElementById("detailHtmlBody") as HTMLElement;
+      const host = document.createElement("div");
+      host.className = "mail-html-card mail-body-host";
+      host.id = "confinedCard";
+      pane.replaceChildren(host);
+      const mail = (window as unknown as { __mail: { renderMailBody: (h: HTMLElement, r: string) => void } })
+        .__mail;
+      mail.renderMailBody(
+        host,
+        `<style>
+          body, button, * { display: none !important; background: red !important; }
+          :host { position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; contain: none !important; }
+        </style>
+        <div style="position:fixed;inset:0;width:100vw;height:100vh;z-index:2147483647;background:red">cover</div>
+        <div style="width:5000px;height:5000px;margin:-2000px;background:red">huge</div>
+        <div popover id="cover" style="inset:0;width:100vw;height:100vh;background:red">top layer</div>
+        <button popovertarget="cover" id="opener">open</button>`,
+      );
+    });
+    const box = await compose.boundingBox();
+    if (!box) throw new Error("compose button not shown");
+    const onTop = await page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest("[data-action='openComposeModal']"),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(before);
+    const card = await page.locator("#confinedCard").boundingBox();
+    const pane = await page.locator("#detailHtmlBody").boundingBox();
+    expect(card && pane && card.width <= pane.width + 1).toBe(true);
+    await page.locator("#confinedCard #opener").dispatchEvent("click");
+    const opened = await page.evaluate(
+      () =>
+        document
+          .getElementById("confinedCard")
+          ?.shadowRoot?.querySelector(".mail-frame")
+          ?.shadowRoot?.querySelectorAll(":popover-open, [popover]").length,
+    );
+    expect(opened).toBe(0);
+  });
+
+  test("the card is white with dark text in the dark theme and reuses its root", async ({ page, demo }) => {
+    await openHarness(page, () => demo.signIn());
+    const look = await page.evaluate(() => {
+      document.documentElement.classList.add("dark");
+      const host = document.createElement("div");
+      document.body.append(host);
+      const mail = (window as unknown as { __mail: { renderMailBody: (h: HTMLElement, r: string) => void } })
+        .__mail;
+      mail.renderMailBody(host, "<p>first</p>");
+      const root = host.shadowRoot;
+      mail.renderMailBody(host, '<p id="t">second</p><blockquote>old</blockquote>');
+      const inner = host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot;
+      const p = inner?.getElementById("t") as HTMLElement;
+      return {
+        sameRoot: root === host.shadowRoot,
+        text: inner?.textContent?.includes("first"),
+        background: getComputedStyle(host).backgroundColor,
+        color: getComputedStyle(p).color,
+        pill: inner?.querySelector("summary.quoted-pill")?.textContent,
+        folded: inner?.querySelector<HTMLDetailsElement>("details.quoted-text-fold")?.open === false,
+      };
+    });
+    expect(look).toEqual({
+      sameRoot: true,
+      text: false,
+      background: "rgb(255, 255, 255)",
+      color: "rgb(30, 41, 59)",
+      pill: "···Show quoted text",
+      folded: true,
+    });
+  });
+});
