@@ -367,6 +367,15 @@ describe("the configuration decides", () => {
     ]);
   });
 
+  it("Enter on a focused button is left to the button", () => {
+    state.selectedMessageId = "42";
+    const event = press({ key: "Enter", on: "#plainButton" });
+    expect(event.defaultPrevented).toBe(false);
+    expect(called()).toEqual([]);
+    press({ key: "o", on: "#plainButton" });
+    expect(called()).toEqual([["selectMessage", ["42"]]]);
+  });
+
   it("the delete rule: fixed keys plus the entry's key, only with a selection and the entry on", () => {
     configure((c) => {
       c.shortcuts.delete.key = "#";

@@ -171,9 +171,17 @@ function tryRows(rows: SingleKeyRow[], config: ShortcutsConfig, event: KeyboardE
   return false;
 }
 
+const ACTIVATING_SELECTOR = 'button, a[href], summary, [role="button"], [role="link"], [role="tab"]';
+
+function activatesOnEnter(target: EventTarget | null): boolean {
+  return isElement(target) && target !== document.body && target.closest(ACTIVATING_SELECTOR) !== null;
+}
+
 function handleSingleKey(config: ShortcutsConfig, event: KeyboardEvent, k: string): void {
   if (tryRows(SINGLE_KEYS_BEFORE_ENTER, config, event, k)) return;
   if (event.key === "Enter" || k === "o") {
+    // Enter on a focused button or link is that control's own activation.
+    if (event.key === "Enter" && activatesOnEnter(event.target)) return;
     const selected = state.selectedMessageId;
     if (selected !== null && selected !== undefined && selected !== "") {
       event.preventDefault();
