@@ -137,6 +137,12 @@ function setPinLook(pinned: boolean): void {
   btn.querySelector("svg, i")?.classList.toggle("fill-amber-400", pinned);
 }
 
+function markNoteColor(color: unknown): void {
+  const current = hexColor(color, DEFAULT_NOTE_COLOR).toLowerCase();
+  for (const btn of Array.from(document.querySelectorAll<HTMLElement>("#activeNoteEditor .note-color")))
+    btn.setAttribute("aria-pressed", String(btn.dataset.color === current));
+}
+
 /** Whether the editor holds text of this note that the gateway may not have yet. */
 const hasLocalEdits = (id: number) =>
   (noteSaveTimer !== null && state.activeNoteId === id) || unsaved.has(id);
@@ -159,6 +165,7 @@ export function selectNote(id: unknown, syncMobile = true): void {
   }
   setText("noteTimestampText", `Updated ${formatDateTime(note.updated_at, "short")}`);
   setPinLook(note.is_pinned === true);
+  markNoteColor(note.color);
   if (syncMobile && isNarrowViewport()) document.body.classList.add("mobile-note-active");
   renderNotesList();
   initIcons($("noteEditorPane") ?? document);
@@ -342,6 +349,7 @@ export function setNoteColor(color: string): void {
   const note = state.activeNote;
   if (state.activeNoteId === null || !note) return;
   note.color = hexColor(color, DEFAULT_NOTE_COLOR);
+  markNoteColor(note.color);
   void saveCurrentNote();
 }
 

@@ -51,8 +51,8 @@ function ensureFrame(container: HTMLElement): void {
       </div>
       <div id="spaceDropdownMenu" class="hidden absolute left-0 top-full mt-2 w-64 max-w-[calc(100vw-1rem)] rounded-xl border border-surface-800 bg-surface-900 shadow-2xl z-50 overflow-hidden">
         <div class="flex items-center justify-between gap-2 px-3 py-2 border-b border-surface-800">
-          <span class="flex items-center gap-1.5 text-[11px] font-semibold uppercase tracking-wide text-slate-400"><i data-lucide="layers" class="w-3.5 h-3.5"></i>Workspaces &amp; Inboxes</span>
-          <span class="text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-500 truncate">${settings.mailDomain}</span>
+          <span class="flex items-center gap-1.5 whitespace-nowrap text-[11px] font-semibold uppercase text-slate-400"><i data-lucide="layers" class="w-3.5 h-3.5"></i>Workspaces &amp; Inboxes</span>
+          <span class="min-w-0 text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-500 truncate">${settings.mailDomain}</span>
         </div>
         <div id="spaceListOptions" class="max-h-60 overflow-y-auto py-1"></div>
       </div>`,

@@ -1,0 +1,139 @@
+// @vitest-environment node
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appPasswordsStore } from "../app-passwords-store";
+import { MAIL_DOMAIN } from "../domain";
+import { createDemoGateway } from "../index";
+import { mailStore } from "../mail-store";
+import { getWorld } from "../world";
+
+let server: http.Server;
+let base = "";
+let worlds = 0;
+
+beforeAll(async () => {
+  const gateway = await createDemoGateway({ testMode: true });
+  server = http.createServer(gateway);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+async function client(as = "admin", world = `account-test-${++worlds}`) {
+  const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${world}`, { redirect: "manual" });
+  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+  const call = async (path: string, body?: unknown) => {
+    const reply = await fetch(base + path, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { Cookie: cookie, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: reply.status, data: await reply.json() };
+  };
+  return { call, world: getWorld(world) };
+}
+
+describe("sending", () => {
+  it("stores the message in Sent with its decoded attachments and threading headers", async () => {
+    const { call, world } = await client();
+    const reply = await call("/api/mail/send", {
+      to: "rachel.kim@northwindlogistics.com, ben@whitaker-legal.co.uk",
+      cc: ["priya.raman@velkor.io"],
+      bcc: [],
+      subject: "Re: Vendor review",
+      html_body: "Thursday<br/>works",
+      text_body: "Thursday\nworks",
+      in_reply_to: "<m1@northwind.com>",
+      references: "<m0@northwind.com> <m1@northwind.com>",
+      attachments: [{ filename: "agenda.txt", content_type: "text/plain", content_b64: "aGVsbG8=", size: 5 }],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.data).toMatchObject({ success: true, message: "Email sent to 3 recipients" });
+    const stored = mailStore(world).messages.find((m) => m.uid === reply.data.uid);
+    expect(stored).toMatchObject({
+      folder: "Sent",
+      to: ["rachel.kim@northwindlogistics.com", "ben@whitaker-legal.co.uk"],
+      cc: ["priya.raman@velkor.io"],
+      in_reply_to: "<m1@northwind.com>",
+      references: "<m0@northwind.com> <m1@northwind.com>",
+      has_attachments: true,
+    });
+    expect(stored?.attachments.map((a) => [a.filename, a.size, a.data.toString()])).toEqual([
+      ["agenda.txt", 5, "hello"],
+    ]);
+    const sent = (await call("/api/mail/messages?folder=Sent&limit=1")).data.messages;
+    expect(sent[0].subject).toBe("Re: Vendor review");
+  });
+
+  it.each([
+    ["no recipient", { to: "  ", subject: "x" }, 400, "A recipient (to) is required"],
+    [
+      "an attachment that is not Base64",
+      { to: "a@x.io", attachments: [{ filename: "a.bin", content_b64: "%%%" }] },
+      400,
+      'Attachment "a.bin" is not valid Base64',
+    ],
+    [
+      "a message over 28 MB",
+      { to: "a@x.io", attachments: [{ filename: "big.bin", content_b64: "A".repeat(29 * 1024 * 1024) }] },
+      413,
+      "Message is too large: the limit is 28 MB including attachments",
+    ],
+  ])("refuses %s with a JSON error and stores nothing", async (_name, body, status, error) => {
+    const { call, world } = await client();
+    const before = mailStore(world).messages.length;
+    const reply = await call("/api/mail/send", body);
+    expect(reply).toEqual({ status, data: { success: false, error } });
+    expect(mailStore(world).messages).toHaveLength(before);
+  });
+});
+
+describe("mailbox vault", () => {
+  it("a user cannot connect another user's mailbox", async () => {
+    const { call } = await client("unlinked");
+    const reply = await call("/api/auth/mailbox/connect", {
+      email: `alex.morgan@${MAIL_DOMAIN}`,
+      password: "x".repeat(12),
+    });
+    expect(reply.status).toBe(403);
+    expect((await call("/api/auth/mailbox/test", {})).data.success).toBe(false);
+  });
+
+  it("connecting opens the mailbox; unlinking closes it again", async () => {
+    const { call } = await client("unlinked");
+    expect((await call("/api/mail/messages?folder=INBOX")).data.connected).toBe(false);
+    const linked = await call("/api/auth/mailbox/connect", { password: "Cedar-Ridge-41" });
+    expect(linked.data.success).toBe(true);
+    expect((await call("/api/mail/messages?folder=INBOX")).data.connected).toBe(true);
+    expect((await call("/api/account/unlink-mailbox", {})).status).toBe(400);
+    expect((await call("/api/account/unlink-mailbox", { confirmed: true })).data.success).toBe(true);
+    expect((await call("/api/auth/mailbox/test", {})).data.success).toBe(false);
+  });
+});
+
+describe("app passwords", () => {
+  it("are kept only as hashes, listed without the password, and revoked only by their owner", async () => {
+    const owner = await client("member");
+    const other = await client("admin", owner.world.id);
+    const created = await owner.call("/api/account/app-password", { name: "  Outlook  " });
+    expect(created.data).toMatchObject({
+      success: true,
+      name: "Outlook",
+      imap_server: "imap.purelymail.com",
+    });
+    const password = created.data.app_password as string;
+    const stored = [...appPasswordsStore(owner.world).values()].flat();
+    expect(JSON.stringify(stored)).not.toContain(password);
+
+    const listed = (await owner.call("/api/account/app-passwords")).data.app_passwords;
+    expect(listed).toEqual([{ id: expect.any(String), name: "Outlook", created_at: expect.any(String) }]);
+    expect(JSON.stringify(listed)).not.toContain(password);
+
+    const foreign = await other.call("/api/account/app-password/delete", { id: listed[0].id });
+    expect(foreign.status).toBe(404);
+    const own = await owner.call("/api/account/app-password/delete", { id: listed[0].id });
+    expect(own.data.success).toBe(true);
+    expect((await owner.call("/api/account/app-passwords")).data.app_passwords).toEqual([]);
+  });
+});
