@@ -163,17 +163,17 @@ function renderRow(record: GatewayRecord): SafeHtml {
     <span class="audit-time w-24 sm:w-44 shrink-0 text-[11px] sm:text-xs font-mono text-slate-400">${formatAuditTime(record.timestamp)}</span>
     <span class="min-w-0 flex-1">
       <span class="flex flex-wrap sm:flex-nowrap items-center gap-x-2 gap-y-1 min-w-0">${badge(type, eventBadgeLook(type))}<span class="audit-summary text-sm text-slate-200 break-words sm:truncate min-w-0">${valueText(record.action_summary)}</span></span>
-      <span class="audit-meta block text-xs text-slate-500 truncate mt-0.5">${meta.join(" • ")}</span>
+      <span class="audit-meta block text-xs text-slate-400 truncate mt-0.5">${meta.join(" • ")}</span>
     </span>
     <span class="flex items-center gap-2 shrink-0">
       ${hash ? html`<span class="audit-hash hidden sm:inline-flex items-center gap-0.5 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-mono text-cyan-400" title="SHA-256 Hash: ${hash}">#${hash.slice(0, 8)}</span>` : ""}
       ${badge(status, statusBadgeLook(status))}
-      <i data-lucide="chevron-right" class="w-4 h-4 text-slate-500"></i>
+      <i data-lucide="chevron-right" class="w-4 h-4 text-slate-400"></i>
     </span>
   </button>`;
 }
 
-function listMessage(text: string, tone = "text-slate-500"): SafeHtml {
+function listMessage(text: string, tone = "text-slate-400"): SafeHtml {
   return html`<p class="px-4 py-10 text-center text-sm ${tone}">${text}</p>`;
 }
 
@@ -278,17 +278,17 @@ function renderIntegrityBanner(verification: GatewayRecord): void {
     setHtml(
       banner,
       html`<i data-lucide="shield-check" class="w-5 h-5 shrink-0 text-emerald-400"></i>
-        <p class="flex-1 min-w-0 text-sm text-emerald-400"><strong>100% Cryptographically Verified:</strong> All ${valueText(verification.total_records)} audit entries match SHA-256 Merkle chain. Zero tampering detected.</p>
+        <p class="flex-1 min-w-[14rem] text-sm text-emerald-400"><strong>100% Cryptographically Verified:</strong> All ${valueText(verification.total_records)} audit entries match SHA-256 Merkle chain. Zero tampering detected.</p>
         <span class="hidden sm:inline text-xs font-mono text-emerald-400">Latest Hash: ${latest ? `${latest.slice(0, 12)}...` : "GENESIS"}</span>`,
     );
   } else {
     setHtml(
       banner,
       html`<i data-lucide="shield-alert" class="w-5 h-5 shrink-0 text-red-400"></i>
-        <p class="flex-1 min-w-0 text-sm text-red-400"><strong>Tampering Alert:</strong> ${valueText(verification.reason) || "Cryptographic chain mismatch"}</p>
-        <span class="flex items-center gap-3 shrink-0">
+        <p class="flex-1 min-w-[14rem] text-sm text-red-400"><strong>Tampering Alert:</strong> ${valueText(verification.reason) || "Cryptographic chain mismatch"}</p>
+        <span class="flex items-center gap-3 ml-auto">
           <span class="text-xs font-mono font-bold text-red-400">Record #${valueText(verification.tampered_id)} Invalid</span>
-          <button type="button" data-action="reanchorAuditChain" class="px-3 py-1.5 rounded-lg bg-red-600 hover:bg-red-500 text-xs font-semibold text-white">Repair Chain</button>
+          <button type="button" data-action="reanchorAuditChain" class="px-3 py-1.5 rounded-lg bg-red-600 hover:bg-red-700 text-xs font-semibold text-white">Repair Chain</button>
         </span>`,
     );
   }
