@@ -7,6 +7,7 @@ import {
   buildSendRequest,
   type ComposeFields,
   closeComposeModal,
+  handleComposerFileUpload,
   openComposeModal,
   type QuoteContext,
   removeComposerAttachment,
@@ -195,6 +196,50 @@ describe("compose window", () => {
     }));
     removeComposerAttachment(1);
     expect(state.composerAttachments.map((a) => a.filename)).toEqual(["a", "c"]);
+    expect(document.querySelectorAll(".composer-attachment-chip")).toHaveLength(2);
+  });
+
+  it("attaches each read file as Base64 and reports one that cannot be read", async () => {
+    class FlakyReader {
+      result: string | null = null;
+      error: Error | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(file: File) {
+        setTimeout(() => {
+          if (file.name === "locked.xlsx") {
+            this.error = new Error("permission denied");
+            this.onerror?.();
+          } else {
+            this.result = `data:${file.type || "application/octet-stream"};base64,${btoa(file.name)}`;
+            this.onload?.();
+          }
+        });
+      }
+    }
+    vi.stubGlobal("FileReader", FlakyReader);
+    openComposeModal({ to: "a@x.io" });
+    const input = document.getElementById("composeFileInput") as HTMLInputElement;
+    const files = [
+      new File(["abc"], "notes.txt"),
+      new File(["x"], "locked.xlsx"),
+      new File(["pdf"], "deck.pdf", { type: "application/pdf" }),
+    ];
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    handleComposerFileUpload(input);
+    await vi.waitFor(() => expect(state.composerAttachments).toHaveLength(2));
+    expect(state.composerAttachments).toEqual([
+      {
+        filename: "notes.txt",
+        content_type: "application/octet-stream",
+        content_b64: btoa("notes.txt"),
+        size: 3,
+      },
+      { filename: "deck.pdf", content_type: "application/pdf", content_b64: btoa("deck.pdf"), size: 3 },
+    ]);
+    expect(document.getElementById("toastMessage")?.textContent).toBe(
+      "Could not attach locked.xlsx: permission denied",
+    );
     expect(document.querySelectorAll(".composer-attachment-chip")).toHaveLength(2);
   });
 
