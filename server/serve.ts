@@ -144,9 +144,9 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     const { createServer } = await import("vite");
     // Each dev server takes its own live-reload port, so several can run side by side; test runs
     // watch no files, so an edit elsewhere cannot reload a page in the middle of a test.
-    const hmr = { port: await freePort() };
+    const ws = { port: await freePort() };
     const watch = options.testMode ? null : undefined;
-    const vite = await createServer({ server: { middlewareMode: true, hmr, watch }, appType: "mpa" });
+    const vite = await createServer({ server: { middlewareMode: true, ws, watch }, appType: "mpa" });
     pages = (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
