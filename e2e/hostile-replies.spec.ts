@@ -73,14 +73,24 @@ async function expectIntact(page: Page): Promise<void> {
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 5000 });
 }
 
+/** Runs the walk with every gateway reply replaced, and makes sure the walk really asked the gateway. */
 async function underFault(
+  page: Page,
   demo: Demo,
   rule: Omit<FaultRule, "path">,
   walk: () => Promise<void>,
 ): Promise<void> {
+  const asked = new Set<string>();
+  const listen = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/") && !path.startsWith("/api/__test/")) asked.add(path);
+  };
+  page.on("request", listen);
   await demo.fault({ ...rule, path: "/api/*", times: 10_000 });
   await walk();
   await demo.clearFaults();
+  page.off("request", listen);
+  expect(asked.size, [...asked].join(" ")).toBeGreaterThanOrEqual(5);
 }
 
 test.describe("hostile gateway replies", () => {
@@ -89,7 +99,7 @@ test.describe("hostile gateway replies", () => {
       test.slow();
       await demo.signIn();
       await waitForShell(page);
-      await underFault(demo, rule, () => walkWorkspace(page));
+      await underFault(page, demo, rule, () => walkWorkspace(page));
       await expectIntact(page);
       // the next good replies draw normally
       await clickIfThere(page, "#nav-btn-mail");
@@ -103,7 +113,7 @@ test.describe("hostile gateway replies", () => {
       test.slow();
       await demo.signIn({ returnTo: "/admin" });
       await expect(page.locator("#section-users")).toBeVisible();
-      await underFault(demo, rule, () => walkAdmin(page));
+      await underFault(page, demo, rule, () => walkAdmin(page));
       await expectIntact(page);
       await clickIfThere(page, "#cat-btn-mail");
       await clickIfThere(page, "#tab-users");
