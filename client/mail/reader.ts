@@ -209,15 +209,18 @@ function renderBody(detail: GatewayRecord): void {
   if (quoted.trim() && quoted !== fresh) {
     setHtml(
       body,
-      html`<div class="mail-text-body selectable">${fresh}</div>
+      html`<div class="mail-text-body selectable" dir="auto">${fresh}</div>
         <details class="quoted-text-fold">
           <summary class="quoted-pill"><span aria-hidden="true">···</span>Show quoted text</summary>
-          <div class="quoted-folded-content mail-text-body selectable">${quoted}</div>
+          <div class="quoted-folded-content mail-text-body selectable" dir="auto">${quoted}</div>
         </details>`,
     );
     return;
   }
-  setHtml(body, html`<div class="mail-text-body selectable">${text || "(Empty email body)"}</div>`);
+  setHtml(
+    body,
+    html`<div class="mail-text-body selectable" dir="auto">${text || "(Empty email body)"}</div>`,
+  );
 }
 
 export function renderMessageDetail(detail: GatewayRecord | MessageRecord): void {
