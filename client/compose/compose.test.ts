@@ -101,7 +101,7 @@ describe("send request body", () => {
       [],
     );
     const html = String(body.html_body);
-    expect(html).toContain("Fresh news");
+    expect(html).toContain("<p>Fresh news</p><img");
     expect(html).not.toMatch(/onerror|<script/i);
   });
 
