@@ -188,6 +188,18 @@ describe("editor and autosave", () => {
     expect(indicator()).toBe("Saved");
   });
 
+  it("ids sent as text still select and save as the same note", async () => {
+    listReply = () => [
+      { id: "7", title: "Text id", tags: "", content: "x", color: "#3b82f6", is_pinned: false },
+    ];
+    await loadNotes();
+    expect(state.activeNoteId).toBe(7);
+    input("noteContentInput", "x2");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(updates().at(-1)).toMatchObject({ id: 7, content: "x2" });
+    expect(document.querySelector(".note-card.active")).not.toBeNull();
+  });
+
   it("pin saves at once with the flipped state", async () => {
     togglePinCurrentNote();
     expect(updates()).toEqual([expect.objectContaining({ id: 1, is_pinned: true })]);
