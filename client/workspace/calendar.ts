@@ -1,5 +1,5 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
-import { apiJson, createSequence } from "../core/api";
+import { apiJson, createSequence, gatewayUrl } from "../core/api";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -258,7 +258,8 @@ export async function deleteCurrentEvent(): Promise<void> {
 }
 
 export function exportCalendarICS(): void {
-  window.open("/api/calendar/export", "_blank", "noopener");
+  // inside the Android wrapper the file comes from the gateway's own address
+  window.open(gatewayUrl("/api/calendar/export"), "_blank", "noopener");
 }
 
 onAction({
