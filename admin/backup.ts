@@ -45,7 +45,11 @@ function results(): HTMLElement | null {
   return $("compareDiffResults");
 }
 
+/** Only the latest chosen file may fill the result area; reopening the window drops pending ones. */
+let comparisonTurn = 0;
+
 export function openCompareBackupModal(): void {
+  comparisonTurn += 1;
   const area = results();
   area?.classList.add("hidden");
   setHtml(area, html``);
@@ -87,6 +91,7 @@ function renderVerdict(comparison: Comparison, savedTimestamp: unknown): SafeHtm
 export async function compareBackupFile(file: File): Promise<void> {
   const area = results();
   if (!area) return;
+  const turn = ++comparisonTurn;
   area.classList.remove("hidden");
   setHtml(
     area,
@@ -99,9 +104,11 @@ export async function compareBackupFile(file: File): Promise<void> {
     if (!live) throw new Error(NO_BACKUP);
     const comparison = compareSnapshots(saved, snapshotTables({ tables: live.tables ?? {} }));
     const savedStamp = parsed && typeof parsed === "object" ? asRecord(parsed).timestamp : undefined;
+    if (turn !== comparisonTurn) return;
     setHtml(area, renderVerdict(comparison, savedStamp));
     initIcons(area);
   } catch (err) {
+    if (turn !== comparisonTurn) return;
     setHtml(area, html`<p class="text-sm text-red-400">Error comparing backup: ${errorText(err)}</p>`);
   }
 }

@@ -352,6 +352,27 @@ test.describe("backup and comparison", () => {
     });
   }
 
+  test("a slower comparison of an earlier file does not overwrite the later file's verdict", async ({
+    page,
+    demo,
+  }) => {
+    await demo.fault({ path: "/api/admin/debug/export-backup", delayMs: 1200 });
+    const slow = page.waitForResponse((r) => r.url().endsWith("/api/admin/debug/export-backup"));
+    const results = await compare(page, {
+      name: "first.json",
+      mimeType: "application/json",
+      buffer: Buffer.from('{"tables":{}}'),
+    });
+    await expect(results).toContainText("Reading backup snapshot & comparing against live database...");
+    await page
+      .locator("#backupFileInput")
+      .setInputFiles({ name: "second.json", mimeType: "application/json", buffer: Buffer.from("{oops") });
+    await expect(results).toHaveText(/^Error comparing backup: /);
+    await slow;
+    await page.waitForTimeout(200);
+    await expect(results).toHaveText(/^Error comparing backup: /);
+  });
+
   test("the live export failing is reported in the window", async ({ page, demo }) => {
     await demo.fault(json("/api/admin/debug/export-backup", { success: false }));
     const results = await compare(page, {
