@@ -1,4 +1,4 @@
-import "../static/style.css";
+import "../static/admin.css";
 import {
   Activity,
   ArrowLeft,

@@ -1,4 +1,4 @@
-import "../static/style.css";
+import "../static/workspace.css";
 import "./mail/reader";
 import "./mail/actions";
 import "./compose/reply";
