@@ -112,8 +112,8 @@ function logLine(entry: unknown, idx: number): SafeHtml {
   const category = r.category.toUpperCase();
   const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
   const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
-  // Payloads are filled in when first opened: a rebuild of 1,000 lines stays small.
-  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre>`;
+  // A line's payload block is made when it is first opened: a rebuild of 1,000 lines stays small.
+  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
@@ -240,9 +240,16 @@ export function isLogStreamOn(): boolean {
 }
 
 export function toggleLogPayload(idx: number | string): void {
-  const block = $(`logPayload-${idx}`);
-  if (!block) return;
-  if (!block.textContent) block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
+  let block = $(`logPayload-${idx}`);
+  if (!block) {
+    const line = $("logConsole")?.querySelector(`.log-line[data-idx="${Number(idx)}"]`);
+    if (!line) return;
+    block = document.createElement("pre");
+    block.id = `logPayload-${idx}`;
+    block.className = "log-payload hidden";
+    block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
+    line.after(block);
+  }
   block.classList.toggle("hidden");
 }
 

@@ -218,6 +218,20 @@ test.describe("server log viewer", () => {
   });
 });
 
+test.describe("server log viewer on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("log lines wrap so each message keeps the console's width", async ({ page, demo }) => {
+    await demo.signIn({ as: "admin", returnTo: "/admin" });
+    await openLogs(page);
+    const message = page.locator("#logConsole .log-msg").first();
+    await expect(message).toBeVisible();
+    const consoleWidth = await page.locator("#logConsole").evaluate((el) => el.clientWidth);
+    const box = await message.boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(consoleWidth * 0.6);
+  });
+});
+
 test.describe("changelog", () => {
   test.beforeEach(async ({ demo, page }) => {
     await demo.signIn({ as: "admin", returnTo: "/admin" });

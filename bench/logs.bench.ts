@@ -1,0 +1,130 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { build, type Rolldown } from "vite";
+import { applyDeploymentDefaults } from "../deployment.config";
+import { type Figure, fmt, sharedBrowser } from "./lib";
+
+const root = resolve(import.meta.dirname, "..");
+
+/** The log viewer module as one script for the page, with its exports on `window.LogViewer`. */
+async function bundleViewer(): Promise<string> {
+  applyDeploymentDefaults();
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    root,
+    envPrefix: ["VELKOR_"],
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: resolve(root, "admin/logs.ts"), formats: ["iife"], name: "LogViewer", fileName: "logs" },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
+  const chunk = outputs[0].output.find((o) => o.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error("log viewer bundle has no script");
+  return chunk.code;
+}
+
+/** The console's own rules from the stylesheet, so layout costs what it costs on the page. */
+function consoleCss(): string {
+  const css = readFileSync(resolve(root, "static/style.css"), "utf8");
+  const start = css.indexOf("/* Admin server log viewer");
+  const end = css.indexOf("/* end admin server log viewer */");
+  return start >= 0 && end > start ? css.slice(start, end) : "";
+}
+
+/** A full buffer as the gateway sends it: mixed levels and categories, most with details. */
+function fullBuffer(): unknown[] {
+  const levels = ["INFO", "INFO", "INFO", "WARN", "ERROR"];
+  const categories = ["SMTP", "IMAP", "AUTH", "SECURITY", "SYSTEM"];
+  const start = Date.UTC(2026, 11, 18, 8, 0, 0);
+  return Array.from({ length: 1000 }, (_, i) => {
+    if (i % 97 === 0) return `worker ${i % 8} heartbeat ok`;
+    return {
+      timestamp: new Date(start + i * 1370).toISOString(),
+      level: levels[i % levels.length],
+      category: categories[(i * 7) % categories.length],
+      message: `POST /api/mail/send 250 queued as ${(i * 2654435761).toString(36)} for user${i % 40}@velkor.com`,
+      details:
+        i % 5 === 0
+          ? {}
+          : {
+              status: 250,
+              duration_ms: (i * 37) % 900,
+              ip: `203.0.113.${i % 250}`,
+              relay: { host: "smtp.purelymail.com", port: 465 },
+            },
+    };
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const script = await bundleViewer();
+  const browser = await sharedBrowser();
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await page.setContent(
+      `<!doctype html><html class="dark"><body>
+        <input type="checkbox" id="logAutoScrollCheck" checked>
+        <div id="logConsole" class="terminal-box" style="height:480px;overflow:auto;font:12px monospace"></div>
+        <div id="plainConsole" style="height:480px;overflow:auto;font:12px monospace;white-space:pre-wrap"></div>
+      </body></html>`,
+    );
+    await page.addStyleTag({ content: consoleCss() });
+    await page.addScriptTag({ content: script });
+    await page.evaluate(`window.benchEntries = ${JSON.stringify(fullBuffer())}`);
+
+    // Rebuild and plain text alternate in one loop, so both see the same machine load. The page
+    // code is a string: the test runner's transform would add helpers the page does not have.
+    const timing = (await page.evaluate(`(() => {
+      const box = document.getElementById("logConsole");
+      const plain = document.getElementById("plainConsole");
+      LogViewer.renderLogConsole(benchEntries);
+      const text = box.textContent || "";
+      const rebuild = [];
+      const reference = [];
+      for (let i = 0; i < 40; i++) {
+        let t = performance.now();
+        LogViewer.renderLogConsole(benchEntries);
+        rebuild.push(performance.now() - t);
+        t = performance.now();
+        plain.textContent = i % 2 ? text : text + " ";
+        plain.scrollTop = plain.scrollHeight;
+        reference.push(performance.now() - t);
+      }
+      rebuild.sort((a, b) => a - b);
+      reference.sort((a, b) => a - b);
+      return { rebuild: rebuild[20], reference: reference[20], chars: text.length };
+    })()`)) as { rebuild: number; reference: number; chars: number };
+
+    const cdp = await page.context().newCDPSession(page);
+    const heapAfter = async (rebuilds: number) => {
+      await page.evaluate(
+        `for (let i = 0; i < ${rebuilds}; i++) { LogViewer.renderLogConsole(benchEntries); LogViewer.toggleLogPayload(i % 1000); }`,
+      );
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+      return usedSize;
+    };
+    const after10 = await heapAfter(10);
+    const after500 = await heapAfter(490);
+    const ratio = timing.rebuild / timing.reference;
+    const growth = after500 / after10;
+    return [
+      {
+        name: `log console rebuild, 1,000 entries (${fmt(timing.rebuild, 1)} ms vs ${fmt(timing.reference, 1)} ms plain text, ${timing.chars} chars)`,
+        value: `${fmt(ratio)}x plain text`,
+        ok: ratio <= 3,
+      },
+      {
+        name: `log console heap after 500 rebuilds vs after 10 (${fmt(after500 / 1048576)} MB vs ${fmt(after10 / 1048576)} MB)`,
+        value: `${fmt(growth, 3)}x`,
+        ok: growth <= 1.1,
+      },
+    ];
+  } finally {
+    await page.close();
+  }
+}
