@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { auditCsv, CSV_COLUMNS, csvCell, eventBadgeLook, formatAuditTime } from "./audit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { auditCsv, CSV_COLUMNS, csvCell, eventBadgeLook, formatAuditTime, loadUsageLogs } from "./audit";
 import { fileStamp, utcDay } from "./download";
 
 describe("audit CSV", () => {
@@ -98,5 +98,68 @@ describe("download names", () => {
   it("dates the statistics report by the UTC day", () => {
     // 23:30 in Chicago on the 19th is already the 20th in UTC.
     expect(utcDay(new Date("2026-12-20T05:30:00Z"))).toBe("2026-12-20");
+  });
+});
+
+describe("loading the list", () => {
+  const reply = (logs: unknown[]) =>
+    new Response(JSON.stringify({ success: true, summary: { total_events: logs.length }, logs }), {
+      headers: { "Content-Type": "application/json" },
+    });
+
+  function page(): void {
+    document.body.innerHTML = `<select id="usageFilterType"><option value="ALL">All</option></select>
+      <input id="usageSearchInput" value="" /><span id="tabAuditCount" class="hidden">0</span>
+      <span id="usageTotalEvents">0</span><div id="usageTable">Loading activity logs...</div>`;
+  }
+
+  function deferredFetch() {
+    const pending: ((r: Response) => void)[] = [];
+    vi.stubGlobal("fetch", () => new Promise<Response>((resolve) => pending.push(resolve)));
+    return pending;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("an older reply arriving after a newer one is dropped", async () => {
+    page();
+    const pending = deferredFetch();
+    const older = loadUsageLogs();
+    const newer = loadUsageLogs({ silent: true });
+    pending[1](reply([{ id: 2, action_summary: "newer" }]));
+    await newer;
+    pending[0](reply([{ id: 1, action_summary: "older" }]));
+    await older;
+    expect(document.querySelector("#usageTable")?.textContent).toContain("newer");
+    expect(document.querySelector("#usageTable")?.textContent).not.toContain("older");
+  });
+
+  it("an older reply arriving first is still drawn, so a manual empty result shows", async () => {
+    page();
+    const pending = deferredFetch();
+    const manual = loadUsageLogs();
+    const tick = loadUsageLogs({ silent: true });
+    pending[0](reply([]));
+    await manual;
+    expect(document.querySelector("#usageTable")?.textContent).toBe("No matching activity records found.");
+    pending[1](reply([]));
+    await tick;
+    expect(document.querySelector("#usageTable")?.textContent).toBe("No matching activity records found.");
+    expect(document.querySelector("#tabAuditCount")?.classList.contains("hidden")).toBe(true);
+  });
+
+  it("markup in a record stays text", async () => {
+    page();
+    const pending = deferredFetch();
+    const load = loadUsageLogs();
+    pending[0](
+      reply([{ id: '1" data-x="', action_summary: "<img src=x onerror=alert(1)>", user_email: "<b>x</b>" }]),
+    );
+    await load;
+    const table = document.querySelector("#usageTable");
+    expect(table?.querySelector("img, b")).toBeNull();
+    expect(table?.textContent).toContain("<img src=x onerror=alert(1)>");
+    expect(table?.querySelector(".audit-row")?.getAttribute("data-id")).toBe('1" data-x="');
+    expect(document.querySelector("#tabAuditCount")?.textContent).toBe("1");
   });
 });
