@@ -46,6 +46,8 @@ test.describe("session failures keep the sign-in screen", () => {
         await demo.signIn();
         await waitForShell(page);
         await demo.fault({ path: "/api/auth/me", times: 5, ...fault });
+        // leave the signed-in page first so none of its requests are counted
+        await page.goto("about:blank");
       }
       const requests: string[] = [];
       page.on("request", (r) => requests.push(new URL(r.url()).pathname));
