@@ -169,6 +169,23 @@ describe("editor and autosave", () => {
     expect(save).toMatchObject({ keepalive: true, body: { id: 1, content: "closing now" } });
   });
 
+  it("page hide sends a save still in flight again, so the closing page cannot cancel it", async () => {
+    const fetch = globalThis.fetch as ReturnType<typeof vi.fn>;
+    fetch.mockImplementationOnce((url: string, init: RequestInit = {}) => {
+      sent.push({ url, body: JSON.parse(String(init.body)), keepalive: init.keepalive === true });
+      return new Promise<Response>(() => {});
+    });
+    input("noteContentInput", "in flight");
+    await vi.advanceTimersByTimeAsync(600);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(
+      sent.filter((s) => s.url === "/api/notes/update").map((s) => [s.body.content, s.keepalive]),
+    ).toEqual([
+      ["in flight", false],
+      ["in flight", true],
+    ]);
+  });
+
   it("a failed save stays at Saving... and goes out again with the next change, even from another note", async () => {
     failUpdates = true;
     input("noteContentInput", "lost?");

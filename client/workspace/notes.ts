@@ -29,6 +29,8 @@ interface NotePayload {
 interface PendingSave {
   payload: NotePayload;
   inFlight: boolean;
+  /** Sent with a request that outlives the page. */
+  keepalive: boolean;
 }
 
 let noteSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -276,9 +278,11 @@ export function flushPendingNoteSave(options: { keepalive?: boolean } = {}): voi
   }
 }
 
+/** Sends failed saves again; on page hide also those in flight, which the closing page would cancel. */
 function retryFailedSaves(except: number | null, options: { keepalive?: boolean }): void {
   for (const [id, entry] of unsaved) {
-    if (id !== except && !entry.inFlight) void sendNoteSave(entry.payload, options);
+    const resend = !entry.inFlight || (options.keepalive === true && !entry.keepalive);
+    if (id !== except && resend) void sendNoteSave(entry.payload, options);
   }
 }
 
@@ -293,9 +297,9 @@ async function sendNoteSave(payload: NotePayload, options: { keepalive?: boolean
     unsaved.delete(payload.id);
     return;
   }
-  const entry: PendingSave = { payload, inFlight: true };
-  unsaved.set(payload.id, entry);
   const keepalive = options.keepalive === true && JSON.stringify(payload).length < KEEPALIVE_LIMIT;
+  const entry: PendingSave = { payload, inFlight: true, keepalive };
+  unsaved.set(payload.id, entry);
   try {
     const { data } = await apiJson("/api/notes/update", { body: payload, keepalive });
     const note = asRecord(data.note);
