@@ -118,12 +118,16 @@ test.describe("message list", () => {
   }
 
   test("the failure card's Retry loads the list again", async ({ page, demo }) => {
-    // the browser retries a GET on a dropped connection, so every try is dropped until cleared
-    await demo.fault({ path: "/api/mail/messages", drop: true, times: 20 });
+    await demo.fault({
+      path: "/api/mail/messages",
+      status: 503,
+      body: "Service Unavailable",
+      contentType: "text/plain",
+    });
     await demo.signIn();
     await waitForShell(page);
     await expect(page.locator("#emailListContainer")).toContainText("Unable to load emails");
-    await page.request.post(`/api/__test/clear?world=${demo.world}`);
+    await expect(page.locator("#emailListContainer")).toContainText("Reply is not JSON (HTTP 503)");
     await page.getByRole("button", { name: "Retry" }).click();
     await expect(rows(page)).toHaveCount(50);
   });
