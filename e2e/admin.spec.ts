@@ -33,12 +33,24 @@ async function openConsole(
 }
 
 test.describe("administrator check", () => {
-  const SIGN_IN = "/api/auth/entra/login?return_to=/admin";
+  /**
+   * The sign-in page is stood in for, so the test ends on it instead of signing in again, and the
+   * console is left by a replacement: going back does not return to it.
+   */
+  async function expectSentToSignIn(page: Page, open: () => Promise<unknown>): Promise<void> {
+    await page.route(
+      (url) => url.pathname === "/api/auth/entra/login" && url.search === "?return_to=/admin",
+      (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Sign in</title>" }),
+    );
+    await open();
+    await expect(page).toHaveURL(/\/api\/auth\/entra\/login\?return_to=\/admin$/);
+    await expect(page).toHaveTitle("Sign in");
+    await page.goBack().catch(() => {});
+    expect(new URL(page.url()).pathname).not.toBe("/admin");
+  }
 
   test("a signed-in member is sent to the sign-in address", async ({ page, demo }) => {
-    const sent = page.waitForRequest((r) => r.url().endsWith(SIGN_IN));
-    await demo.signIn({ as: "member", returnTo: "/admin" });
-    await sent;
+    await expectSentToSignIn(page, () => demo.signIn({ as: "member", returnTo: "/admin" }));
   });
 
   const failures = [
@@ -51,9 +63,7 @@ test.describe("administrator check", () => {
     test(`${name} to the check also goes to the sign-in address`, async ({ page, demo }) => {
       await demo.signIn({ as: "admin", returnTo: "/favicon.svg" });
       await demo.fault({ path: "/api/auth/me", times: 3, ...fault });
-      const sent = page.waitForRequest((r) => r.url().endsWith(SIGN_IN));
-      await page.goto("/admin");
-      await sent;
+      await expectSentToSignIn(page, () => page.goto("/admin"));
     });
   }
 
