@@ -177,6 +177,20 @@ function listMessage(text: string, tone = "text-slate-400"): SafeHtml {
   return html`<p class="px-4 py-10 text-center text-sm ${tone}">${text}</p>`;
 }
 
+/**
+ * Live refreshes redraw the list every 3 s; an unchanged list is left in place so a focused or
+ * hovered row keeps its state.
+ */
+let drawnList = "";
+
+function drawList(table: HTMLElement | null, content: SafeHtml): void {
+  if (!table) return;
+  if (content.value === drawnList && table.isConnected && table.childElementCount) return;
+  drawnList = content.value;
+  setHtml(table, content);
+  initIcons(table);
+}
+
 function setCounter(id: string, value: unknown): void {
   setText(id, present(value) ? valueText(value) : "0");
 }
@@ -203,7 +217,7 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
     }
     const logs = asList(reply.data.logs).map(asRecord);
     if (!logs.length) {
-      if (!opts.silent) setHtml(table, listMessage("No matching activity records found."));
+      if (!opts.silent) drawList(table, listMessage("No matching activity records found."));
       return;
     }
     currentLoadedLogs = logs;
@@ -215,12 +229,11 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
         badgeEl.classList.remove("hidden");
       }
     }
-    setHtml(table, html`${logs.map(renderRow)}`);
-    initIcons(table ?? document);
+    drawList(table, html`${logs.map(renderRow)}`);
   } catch (err) {
     if (!takeTurn(ticket)) return;
     const message = err instanceof Error ? err.message : String(err);
-    setHtml(table, listMessage(`Failed to load activity logs: ${message}`, "text-red-400"));
+    drawList(table, listMessage(`Failed to load activity logs: ${message}`, "text-red-400"));
   }
 }
 

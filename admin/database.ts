@@ -22,6 +22,9 @@ function count(counts: GatewayRecord, key: string): string {
   return value === undefined || value === null ? "0" : valueText(value);
 }
 
+/** The figures reload every 3 s; unchanged figures are not redrawn, so the pulsing dot runs on. */
+let drawnFigures = "";
+
 /** The figures of one database description; `table_counts` must be present. */
 export function renderDbStats(db: GatewayRecord): void {
   const remote = db.is_remote === true;
@@ -34,9 +37,8 @@ export function renderDbStats(db: GatewayRecord): void {
     ["Contacts", count(counts, "contacts")],
     ["Calendar", count(counts, "calendar_events")],
   ];
-  setHtml(
-    $("dbStatsDisplay"),
-    html`<div class="flex flex-wrap items-center justify-between gap-2 mb-3">
+  const display = $("dbStatsDisplay");
+  const markup = html`<div class="flex flex-wrap items-center justify-between gap-2 mb-3">
         <span class="flex items-center gap-2 text-sm font-semibold text-slate-200">
           <span class="relative flex w-2.5 h-2.5">${remote ? html`<span class="absolute inline-flex w-full h-full rounded-full bg-cyan-400 opacity-75 animate-ping"></span>` : ""}<span class="db-dot relative inline-flex w-2.5 h-2.5 rounded-full ${remote ? "bg-cyan-400" : "bg-emerald-400"}"></span></span>
           <span class="db-store-label">${remote ? "☁️ Turso Cloud SQLite (Remote Persistent Database)" : "📁 Local SQLite (Local Container Disk)"}</span>
@@ -51,8 +53,10 @@ export function renderDbStats(db: GatewayRecord): void {
           <dt class="text-[10px] uppercase tracking-wider text-slate-400">${label}</dt>
           <dd class="mt-0.5 text-sm font-mono font-semibold text-white break-words">${value}</dd>
         </div>`,
-      )}</dl>`,
-  );
+      )}</dl>`;
+  if (!display || (markup.value === drawnFigures && display.childElementCount)) return;
+  drawnFigures = markup.value;
+  setHtml(display, markup);
 }
 
 export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {

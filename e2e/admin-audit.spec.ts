@@ -116,6 +116,17 @@ test.describe("audit trail", () => {
     await expect(page.locator("#usageTable")).toHaveText("No matching activity records found.");
   });
 
+  test("a live refresh with nothing new keeps the keyboard focus on its row", async ({ page }) => {
+    await openAudit(page);
+    const row = page.locator("#usageTable .audit-row").nth(2);
+    await row.focus();
+    await page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"), { timeout: 6000 });
+    await page.waitForTimeout(200);
+    await expect(row).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#auditDetailModal")).toBeVisible();
+  });
+
   test("a failed load replaces the list, even during a live refresh", async ({ page, demo }) => {
     await openAudit(page);
     await demo.fault({ path: "/api/admin/usage-logs", status: 502, body: "<html>Bad gateway</html>" });
