@@ -145,7 +145,8 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     // Each dev server takes its own live-reload port, so several can run side by side; test runs
     // watch no files, so an edit elsewhere cannot reload a page in the middle of a test.
     const ws = { port: await freePort() };
-    const watch = options.testMode ? null : undefined;
+    // (null would be dropped when merged with the project config, so everything is ignored instead)
+    const watch = options.testMode ? { ignored: () => true } : undefined;
     const vite = await createServer({ server: { middlewareMode: true, ws, watch }, appType: "mpa" });
     pages = (req, res) => {
       const path = (req.url ?? "/").split("?")[0];
