@@ -116,15 +116,20 @@ describe("tab switching", () => {
     expect(shown).toEqual(tab === "diagnostics" ? [] : [`section-${tab}`]);
   });
 
-  it("an unknown tab selects mail, highlights no tab and hides every section", () => {
-    switchTab("security");
-    switchTab("nonsense");
-    expect(frame.currentCategory).toBe("mail");
-    expect(visible("subnav-mail")).toBe(true);
-    expect(visible("subnav-security")).toBe(false);
-    expect(document.querySelectorAll(".tab-btn.active")).toHaveLength(0);
-    expect(document.querySelectorAll(".tab-section:not(.hidden)")).toHaveLength(0);
-  });
+  it.each(["nonsense", "constructor"])(
+    "an unknown tab %j selects mail, highlights no tab and hides every section",
+    (name) => {
+      switchTab("security");
+      loaders.loadSecurityStats.mockClear();
+      switchTab(name);
+      expect(calledLoaders()).toEqual([]);
+      expect(frame.currentCategory).toBe("mail");
+      expect(visible("subnav-mail")).toBe(true);
+      expect(visible("subnav-security")).toBe(false);
+      expect(document.querySelectorAll(".tab-btn.active")).toHaveLength(0);
+      expect(document.querySelectorAll(".tab-section:not(.hidden)")).toHaveLength(0);
+    },
+  );
 
   it("choosing the visible tab's category keeps the tab and loads nothing", () => {
     switchTab("logs");

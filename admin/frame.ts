@@ -75,6 +75,11 @@ export const frame = {
 const ACTIVE_LOOK = ["active", "bg-brand-500/15", "text-brand-400", "border-brand-500/40"];
 const INACTIVE_LOOK = ["text-slate-400", "border-transparent", "hover:text-white", "hover:bg-surface-800"];
 
+/** Only the table's own rows count: a name like "constructor" is not a tab. */
+function own<T>(table: Partial<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 function setActiveLook(el: Element | null, active: boolean): void {
   if (!el) return;
   el.classList.remove(...ACTIVE_LOOK, ...INACTIVE_LOOK);
@@ -98,9 +103,9 @@ function startLoad(load: Loader): void {
 export function switchCategory(catId: string): void {
   frame.currentCategory = catId;
   styleCategories(catId);
-  const visibleCategory = tabCategories[frame.currentActiveTab as TabId];
+  const visibleCategory = own(tabCategories, frame.currentActiveTab);
   if (visibleCategory !== catId) {
-    const fallback = categoryDefaultTabs[catId as CategoryId];
+    const fallback = own(categoryDefaultTabs, catId);
     if (fallback) switchTab(fallback);
   }
   initIcons();
@@ -108,7 +113,7 @@ export function switchCategory(catId: string): void {
 
 export function switchTab(tabId: string): void {
   frame.currentActiveTab = tabId;
-  const category = tabCategories[tabId as TabId] ?? "mail";
+  const category = own(tabCategories, tabId) ?? "mail";
   if (category !== frame.currentCategory) {
     frame.currentCategory = category;
     styleCategories(category);
@@ -120,7 +125,7 @@ export function switchTab(tabId: string): void {
     section.classList.add("hidden");
   const section = document.getElementById(`section-${tabId}`);
   if (section?.classList.contains("tab-section")) section.classList.remove("hidden");
-  for (const load of entryLoads[tabId as TabId] ?? []) startLoad(load);
+  for (const load of own(entryLoads, tabId) ?? []) startLoad(load);
   initIcons();
 }
 
@@ -138,7 +143,7 @@ export function startLiveUpdates(): void {
   if (!frame.isLiveUpdating || pageHidden()) return;
   frame.liveInterval = setInterval(() => {
     if (!frame.isLiveUpdating || pageHidden()) return;
-    const load = liveTickLoads[frame.currentActiveTab as TabId];
+    const load = own(liveTickLoads, frame.currentActiveTab);
     if (!load) return;
     void load().catch((err) => console.warn("[Admin Live Updates]", err));
   }, LIVE_INTERVAL_MS);
@@ -146,7 +151,7 @@ export function startLiveUpdates(): void {
 
 export async function triggerActiveTabRefresh(): Promise<void> {
   if (pageHidden()) return;
-  const load = returnLoads[frame.currentActiveTab as TabId];
+  const load = own(returnLoads, frame.currentActiveTab);
   if (!load) return;
   try {
     await load();
