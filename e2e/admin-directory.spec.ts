@@ -127,8 +127,9 @@ test.describe("shared spaces", () => {
     await expect(page.locator("#spaceCreateResult")).toBeHidden({ timeout: 6000 });
 
     await demo.signIn({ as: "member" });
-    const me = await (await page.request.get("/api/auth/me")).json();
-    expect(me.spaces.map((s: { name: string }) => s.name)).toContain(name);
+    // The workspace's space switcher lists what this reply holds.
+    const mine = await (await page.request.get("/api/spaces")).json();
+    expect(mine.spaces.map((s: { name: string }) => s.name)).toContain(name);
   });
 
   test("a name is required before anything is sent", async ({ page }) => {
