@@ -64,80 +64,13 @@ function wsRun(t: string, i: number): number {
   return j - i;
 }
 
-/**
- * `breakTail[i]`: the blanks from `i` hold a line break (optional blanks, then a break run).
- * `colonTail[i]`: optional blanks, a colon, then such a tail.
- */
-class Tails {
-  private breakTail?: Uint8Array;
-  private colonTail?: Uint8Array;
-  constructor(readonly t: string) {}
-
-  breaks(): Uint8Array {
-    if (this.breakTail) return this.breakTail;
-    const t = this.t;
-    const a = new Uint8Array(t.length + 10);
-    for (let i = t.length - 1; i >= 0; i--) {
-      const c = t.charCodeAt(i);
-      a[i] = isWs(c) && (isBreak(c) || a[i + 1] === 1) ? 1 : 0;
-    }
-    this.breakTail = a;
-    return a;
-  }
-
-  colons(): Uint8Array {
-    if (this.colonTail) return this.colonTail;
-    const t = this.t;
-    const b = this.breaks();
-    const a = new Uint8Array(t.length + 10);
-    for (let i = t.length - 1; i >= 0; i--) {
-      const c = t.charCodeAt(i);
-      a[i] = (c === COLON && b[i + 1] === 1) || (isWs(c) && a[i + 1] === 1) ? 1 : 0;
-    }
-    this.colonTail = a;
-    return a;
-  }
-}
-
-interface ReplyHeader {
-  /** The header word at the line start, lower case. */
-  prefix: string;
-  /** Cheap tests that the text holds the header at all. */
-  probes: RegExp[];
-  /** Lower-case first letter of what follows the header's line text. */
-  first: number;
-  /** Whether the header ends at `i` (its closing word, colon and line break). */
-  tail: (t: string, i: number, tails: Tails) => boolean;
-}
-
-const REPLY_HEADERS: ReplyHeader[] = [
-  {
-    prefix: "on",
-    probes: [/(?:^|\n)on/i, /wr(?:ote|ites):/i],
-    first: 119,
-    tail: (t, i, x) =>
-      (litAt(t, i, "wrote:") && x.breaks()[i + 6] === 1) ||
-      (litAt(t, i, "writes:") && x.breaks()[i + 7] === 1),
-  },
-  {
-    prefix: "el",
-    probes: [/(?:^|\n)el/i, /escribi[oó]:/i],
-    first: 101,
-    tail: (t, i, x) => (litAt(t, i, "escribio:") || litAt(t, i, "escribió:")) && x.breaks()[i + 9] === 1,
-  },
-  {
-    prefix: "le",
-    probes: [/(?:^|\n)le/i, /a [eé]crit/i],
-    first: 97,
-    tail: (t, i, x) =>
-      litAt(t, i, "a ") && (litAt(t, i + 2, "ecrit") || litAt(t, i + 2, "écrit")) && x.colons()[i + 7] === 1,
-  },
-  {
-    prefix: "am",
-    probes: [/(?:^|\n)am/i, /schrieb/i],
-    first: 115,
-    tail: (t, i, x) => litAt(t, i, "schrieb") && x.colons()[i + 7] === 1,
-  },
+/** Reply headers in the order they are tried: header word at the line start, and cheap tests
+ * that the text holds the header at all. */
+const REPLY_HEADERS: { prefix: string; probes: RegExp[] }[] = [
+  { prefix: "on", probes: [/(?:^|\n)on/i, /wr(?:ote|ites):/i] },
+  { prefix: "el", probes: [/(?:^|\n)el/i, /escribi[oó]:/i] },
+  { prefix: "le", probes: [/(?:^|\n)le/i, /a [eé]crit/i] },
+  { prefix: "am", probes: [/(?:^|\n)am/i, /schrieb/i] },
 ];
 
 /**
@@ -145,17 +78,21 @@ const REPLY_HEADERS: ReplyHeader[] = [
  * header word, blanks, line text, blanks, closing word. All headers are followed in one pass, one
  * bit per header in each state.
  */
-function replyHeaderStart(t: string, tails: Tails): number {
-  const live = REPLY_HEADERS.map((h) => h.probes.every((p) => p.test(t)));
-  if (!live.includes(true)) return -1;
-  const best = REPLY_HEADERS.map(() => -1);
-  const firsts = new Uint8Array(128);
-  REPLY_HEADERS.forEach((h, bit) => {
-    if (live[bit]) firsts[h.first] |= 1 << bit;
-  });
-  // bit h of each state, at i + 1 (s1Far at i + 2): the header's tail, blanks+tail,
-  // text+blanks+tail, blanks+text+blanks+tail
+function replyHeaderStart(t: string): number {
+  const live = REPLY_HEADERS.reduce(
+    (bits, h, bit) => (h.probes.every((p) => p.test(t)) ? bits | (1 << bit) : bits),
+    0,
+  );
+  if (live === 0) return -1;
+  const best = [-1, -1, -1, -1];
+  // Tail facts of the last 16 positions (a closing word looks at most 9 ahead; slots of
+  // positions past the end stay 0): bit 0, optional blanks then a line break; bit 1, optional
+  // blanks, a colon, then the same.
+  const ring = new Uint8Array(16);
   let tailNext = 0;
+  // bit h of each state, at i + 1 (s1Far at i + 2): header h's closing word, blanks+closing,
+  // text+blanks+closing, blanks+text+blanks+closing
+  let endsNext = 0;
   let s3 = 0;
   let s2 = 0;
   let s1 = 0;
@@ -163,18 +100,39 @@ function replyHeaderStart(t: string, tails: Tails): number {
   for (let i = t.length - 1; i >= 0; i--) {
     const c = t.charCodeAt(i);
     const ws = (CLASS[c] & WS) !== 0;
-    const s3i = ws ? tailNext | s3 : 0;
-    const s2i = isBreak(c) ? 0 : s3 | s2;
+    const brk = c === LF || c === CR;
+    tailNext =
+      (ws && (brk || (tailNext & 1) !== 0) ? 1 : 0) |
+      ((c === COLON && (tailNext & 1) !== 0) || (ws && (tailNext & 2) !== 0) ? 2 : 0);
+    ring[i & 15] = tailNext;
+    const s3i = ws ? endsNext | s3 : 0;
+    const s2i = brk ? 0 : s3 | s2;
     const s1i = ws ? s2 | s1 : 0;
     if (s1Far !== 0 && isLineStart(t, i)) {
-      for (let h = 0; h < REPLY_HEADERS.length; h++)
-        if (s1Far & (1 << h) && litAt(t, i, REPLY_HEADERS[h].prefix)) best[h] = i;
+      for (let h = 0; h < 4; h++) if (s1Far & (1 << h) && litAt(t, i, REPLY_HEADERS[h].prefix)) best[h] = i;
     }
-    tailNext = 0;
-    const starting = c < 128 ? firsts[c | 0x20] : 0;
-    if (starting !== 0) {
-      for (let h = 0; h < REPLY_HEADERS.length; h++)
-        if (starting & (1 << h) && REPLY_HEADERS[h].tail(t, i, tails)) tailNext |= 1 << h;
+    endsNext = 0;
+    const lower = c | 0x20;
+    if (lower === 119) {
+      if (
+        live & 1 &&
+        ((litAt(t, i, "wrote:") && ring[(i + 6) & 15] & 1) ||
+          (litAt(t, i, "writes:") && ring[(i + 7) & 15] & 1))
+      )
+        endsNext = 1;
+    } else if (lower === 101) {
+      if (live & 2 && (litAt(t, i, "escribio:") || litAt(t, i, "escribió:")) && ring[(i + 9) & 15] & 1)
+        endsNext = 2;
+    } else if (lower === 97) {
+      if (
+        live & 4 &&
+        litAt(t, i, "a ") &&
+        (litAt(t, i + 2, "ecrit") || litAt(t, i + 2, "écrit")) &&
+        ring[(i + 7) & 15] & 2
+      )
+        endsNext = 4;
+    } else if (lower === 115) {
+      if (live & 8 && litAt(t, i, "schrieb") && ring[(i + 7) & 15] & 2) endsNext = 8;
     }
     s1Far = s1;
     s1 = s1i;
@@ -376,9 +334,8 @@ function freshHtmlOf(htmlBody: string): string {
 export function parseEmailQuotes(textBody = "", htmlBody = ""): ParsedQuotes {
   let work = textBody.trim();
   let quote = "";
-  const tails = new Tails(work);
   const finders = [
-    () => replyHeaderStart(work, tails),
+    () => replyHeaderStart(work),
     () => findSeparator(work, "original message", true)?.[0] ?? -1,
     () => findSeparator(work, "forwarded message", true)?.[0] ?? -1,
     () => headerBlockStart(work),

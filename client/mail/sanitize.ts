@@ -101,6 +101,40 @@ function shouldRemove(el: Element): boolean {
   return true;
 }
 
+/** Attributes that only ever hold plain words or numbers, whatever their text. */
+const PLAIN = new Set([
+  "class",
+  "id",
+  "width",
+  "height",
+  "align",
+  "valign",
+  "border",
+  "cellpadding",
+  "cellspacing",
+  "bgcolor",
+  "color",
+  "alt",
+  "title",
+  "role",
+  "colspan",
+  "rowspan",
+  "dir",
+  "lang",
+  "target",
+  "rel",
+  "face",
+  "size",
+  "nowrap",
+  "hidden",
+  "tabindex",
+  "scope",
+  "span",
+  "type",
+  "aria-hidden",
+  "aria-label",
+]);
+
 function attributeIsUnsafe(name: string, value: string): boolean {
   if (name.startsWith("on") || name.startsWith("data-on")) return true;
   if (name === "formaction" || name === "srcdoc" || TOP_LAYER.has(name)) return true;
@@ -114,13 +148,15 @@ function cleanElement(el: Element): number {
   const attrs = el.attributes;
   for (let i = attrs.length - 1; i >= 0; i--) {
     const attr = attrs[i];
-    if (attributeIsUnsafe(attr.name.toLowerCase(), attr.value)) {
+    const name = attr.name.toLowerCase();
+    if (PLAIN.has(name)) continue;
+    if (attributeIsUnsafe(name, attr.value)) {
       el.removeAttributeNode(attr);
       changes++;
     }
   }
-  const name = el.localName;
-  if ((name === "a" || name === "area") && (el.hasAttribute("href") || el.hasAttribute("xlink:href"))) {
+  const tag = el.localName;
+  if ((tag === "a" || tag === "area") && (el.hasAttribute("href") || el.hasAttribute("xlink:href"))) {
     if (el.getAttribute("target") !== "_blank") {
       el.setAttribute("target", "_blank");
       changes++;
@@ -129,11 +165,11 @@ function cleanElement(el: Element): number {
       el.setAttribute("rel", "noopener noreferrer");
       changes++;
     }
-  } else if ((name === "iframe" || name === "frame") && el.getAttribute("sandbox") !== "") {
+  } else if ((tag === "iframe" || tag === "frame") && el.getAttribute("sandbox") !== "") {
     // a framed page keeps its place but runs nothing and reaches nothing
     el.setAttribute("sandbox", "");
     changes++;
-  } else if (name === "style" && isUnsafeCss(el.textContent ?? "")) {
+  } else if (tag === "style" && isUnsafeCss(el.textContent ?? "")) {
     el.textContent = "";
     changes++;
   }
@@ -184,10 +220,10 @@ function parse(raw: string): Document {
 }
 
 /** Parses and cleans a message; returns the cleaned document and how many changes cleaning made. */
-function cleanDocument(raw: string): { doc: Document; changes: number } {
+function cleanDocument(raw: string, fold = true): { doc: Document; changes: number } {
   const doc = parse(raw);
   const changes = cleanTree(doc);
-  foldQuotes(doc);
+  if (fold) foldQuotes(doc);
   return { doc, changes };
 }
 
@@ -220,17 +256,21 @@ export function sanitizeEmailNodes(raw: string): Node[] | null {
 }
 
 /**
- * Markup that stays clean when it is parsed again: serialising a tree and parsing the text can
- * give a different tree (namespaces, raw-text elements), so the text is parsed once more and
- * must come back needing no change, else it is cleaned again.
+ * Markup that stays clean when it is parsed again. Serialising a tree and parsing the text can
+ * give a different tree where foreign content (SVG, MathML) meets HTML: such markup is parsed
+ * once more and must come back needing no change, else it is cleaned again. HTML alone parses
+ * back to the same active content (raw-text elements keep their text, the rest is escaped), and
+ * the one element whose parsing depends on scripting, noscript, is removed.
  */
 export function sanitizeEmailHtml(raw: string): string {
   if (!raw) return "";
   try {
-    let markup = serialize(cleanDocument(raw).doc);
+    const first = cleanDocument(raw).doc;
+    let markup = serialize(first);
+    if (!first.querySelector("svg, math, template")) return markup;
     for (let round = 0; round < 4; round++) {
       if (!markup) return "";
-      const again = cleanDocument(markup);
+      const again = cleanDocument(markup, false);
       if (again.changes === 0) return markup;
       markup = serialize(again.doc);
     }
