@@ -159,6 +159,7 @@ test.describe("app passwords", () => {
     await page.locator("[data-action='closeSettingsModal']").first().click();
     await openConnectTab(page);
     await expect(result).toBeHidden();
+    await expect(page.locator("#appPasswordValue")).toHaveCount(0);
 
     const revokes = counter(page, "/api/account/app-password/delete");
     page.once("dialog", (d) => {

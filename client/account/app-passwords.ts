@@ -150,6 +150,16 @@ function renderCreatedPassword(data: GatewayRecord, requestedName: string): Safe
     </div>`;
 }
 
+/** The shown password leaves the page as soon as its area is hidden, so it can never come back. */
+function forgetWhenHidden(result: HTMLElement): void {
+  const observer = new MutationObserver(() => {
+    if (!result.classList.contains("hidden")) return;
+    observer.disconnect();
+    result.replaceChildren();
+  });
+  observer.observe(result, { attributes: true, attributeFilter: ["class"] });
+}
+
 export async function generateAppPassword(): Promise<void> {
   const button = $("genAppPwdBtn");
   const result = $("appPasswordResult");
@@ -162,6 +172,7 @@ export async function generateAppPassword(): Promise<void> {
     const { data } = await reply;
     if (data.success === true && asText(data.app_password)) {
       showResult(result, renderCreatedPassword(data, name), "success");
+      forgetWhenHidden(result);
       setValue("appPasswordNameInput", "");
       void loadAppPasswords();
     } else {
