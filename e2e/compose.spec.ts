@@ -255,3 +255,31 @@ test.describe("reply, reply all and forward", () => {
     await expect(modal(page)).toBeHidden();
   });
 });
+
+test.describe("compose on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the bottom bar opens a full-screen window whose footer stays in view", async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await page.getByRole("button", { name: "Compose", exact: true }).click();
+    await expect(modal(page)).toBeVisible();
+    const panel = await page.locator(".compose-panel").boundingBox();
+    expect(panel).toMatchObject({ x: 0, width: 390 });
+    const footer = await page.evaluate(() =>
+      [".compose-attach-btn", "#composeModal [data-action='closeComposeModal'].px-3", "#composeSendBtn"].map(
+        (sel) => {
+          const el = document.querySelector(sel) as HTMLElement;
+          const box = el.getBoundingClientRect();
+          return { sel, inView: box.bottom <= innerHeight, oneLine: el.scrollHeight <= el.clientHeight + 1 };
+        },
+      ),
+    );
+    for (const item of footer) expect(item, item.sel).toMatchObject({ inView: true, oneLine: true });
+    await page.locator("#composeTo").fill("marcus.chen@velkor.io");
+    await page.locator("#composeBody").fill("Landing at 6.");
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    await expect(modal(page)).toBeHidden();
+  });
+});
