@@ -1,5 +1,5 @@
 import { Calendar, GitBranch, GitCommit, RefreshCw } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, createSequence } from "../client/core/api";
 import { onAction } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -9,6 +9,7 @@ registerIcons({ Calendar, GitBranch, GitCommit, RefreshCw });
 
 let cachedChangelogReleases: GatewayRecord[] = [];
 let changelogCategoryFilter = "ALL";
+const requests = createSequence();
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -100,13 +101,15 @@ export async function loadChangelog(_opts?: { silent?: boolean }): Promise<void>
       $("changelogTimelineContainer"),
       html`<p class="px-4 py-8 text-sm text-center text-slate-400">Fetching changelog &amp; version history...</p>`,
     );
+  const ticket = requests.next();
   try {
     const { data } = await apiJson("/api/admin/changelog");
-    if (data.success !== true) return;
+    if (!requests.isCurrent(ticket) || data.success !== true) return;
     cachedChangelogReleases = asList(data.releases).map(asRecord);
     renderChangelogTimeline();
     if (Array.isArray(data.git_commits)) renderCommits(asList(data.git_commits).map(asRecord));
   } catch (err) {
+    if (!requests.isCurrent(ticket)) return;
     setHtml(
       $("changelogTimelineContainer"),
       html`<p class="px-4 py-8 text-sm text-center text-red-400">Error loading changelog: ${errorText(err)}</p>`,

@@ -35,6 +35,7 @@ export function parseMembers(text: string): string[] {
 }
 
 export function memberAddress(member: unknown): string {
+  if (typeof member === "string") return member;
   const record = asRecord(member);
   return asText(record.user_email) || asText(record.email);
 }
