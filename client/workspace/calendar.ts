@@ -89,7 +89,7 @@ function eventChip(ev: GatewayRecord): SafeHtml {
 
 function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {
   if (!cell.date)
-    return html`<div class="cal-cell cal-cell-outside min-h-[90px] p-1.5 border-b border-r border-surface-800 opacity-40 select-none" aria-hidden="true"><span class="text-xs text-slate-500">${cell.day}</span></div>`;
+    return html`<div class="cal-cell cal-cell-outside min-h-[90px] p-1.5 border-b border-r border-surface-800 opacity-40 select-none" aria-hidden="true"><span class="text-xs text-slate-400">${cell.day}</span></div>`;
   const count = events.length;
   const frame = isToday
     ? "border-brand-500 ring-1 ring-inset ring-brand-500 bg-brand-600/5"
@@ -101,7 +101,7 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
       <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="plus" class="w-3.5 h-3.5"></i></button>
     </div>
     <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto">${events.map(eventChip)}</div>
-    <div class="cal-count text-right text-[10px] text-slate-500 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
+    <div class="cal-count text-right text-[10px] text-slate-400 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
   </div>`;
 }
 

@@ -108,7 +108,7 @@ export function renderContactsList(filterQuery = ""): void {
   if (!container) return;
   if (!entries.length) {
     const empty = activeContactTab === "directory" ? `No @${domain()} accounts found` : "No contacts found";
-    setHtml(container, html`<p class="px-4 py-10 text-center text-sm text-slate-500">${empty}</p>`);
+    setHtml(container, html`<p class="px-4 py-10 text-center text-sm text-slate-400">${empty}</p>`);
     return;
   }
   setHtml(container, html`${entries.map(contactRow)}`);

@@ -91,7 +91,7 @@ function noteCard(n: GatewayRecord): SafeHtml {
       <span class="w-2 h-2 rounded-full shrink-0" style="background-color: ${hexColor(n.color, DEFAULT_NOTE_COLOR)}" aria-hidden="true"></span>
       <span class="note-card-title flex-1 min-w-0 text-sm font-semibold text-slate-100 truncate">${asText(n.title) || "Untitled Note"}</span>
       ${n.is_pinned === true ? html`<i data-lucide="pin" class="w-3.5 h-3.5 shrink-0 text-amber-400 fill-amber-400" aria-label="Pinned"></i>` : ""}
-      <span class="shrink-0 text-[10px] text-slate-500">${formatDateTime(n.updated_at, "short")}</span>
+      <span class="shrink-0 text-[10px] text-slate-400">${formatDateTime(n.updated_at, "short")}</span>
     </span>
     <span class="note-card-snippet mt-1 block text-xs text-slate-400 line-clamp-2 break-words">${noteSnippet(n.content)}</span>
     ${tags.length ? html`<span class="mt-2 flex flex-wrap gap-1">${tags.map((t) => html`<span class="text-[10px] px-1.5 py-px rounded bg-surface-800 text-slate-400">#${t}</span>`)}</span>` : ""}
@@ -105,7 +105,7 @@ export function renderNotesList(): void {
   if (!shown.length) {
     setHtml(
       container,
-      html`<div class="flex flex-col items-center gap-2 px-4 py-12 text-center text-slate-500">
+      html`<div class="flex flex-col items-center gap-2 px-4 py-12 text-center text-slate-400">
         <i data-lucide="file-text" class="w-8 h-8"></i>
         <p class="text-sm font-medium text-slate-400">No notes found</p>
         <p class="text-xs">Create a note to start writing</p>
@@ -203,7 +203,7 @@ export async function loadNotes(): Promise<void> {
   if (!state.notes.length)
     setHtml(
       container,
-      html`<div class="flex items-center justify-center gap-2 py-12 text-sm text-slate-500"><i data-lucide="loader-2" class="w-4 h-4 animate-spin"></i>Loading notes...</div>`,
+      html`<div class="flex items-center justify-center gap-2 py-12 text-sm text-slate-400"><i data-lucide="loader-2" class="w-4 h-4 animate-spin"></i>Loading notes...</div>`,
     );
   initIcons(container ?? document);
   const ticket = loads.next();

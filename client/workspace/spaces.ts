@@ -52,7 +52,7 @@ function ensureFrame(container: HTMLElement): void {
       <div id="spaceDropdownMenu" class="hidden absolute left-0 top-full mt-2 w-64 max-w-[calc(100vw-1rem)] rounded-xl border border-surface-800 bg-surface-900 shadow-2xl z-50 overflow-hidden">
         <div class="flex items-center justify-between gap-2 px-3 py-2 border-b border-surface-800">
           <span class="flex items-center gap-1.5 whitespace-nowrap text-[11px] font-semibold uppercase text-slate-400"><i data-lucide="layers" class="w-3.5 h-3.5"></i>Workspaces &amp; Inboxes</span>
-          <span class="min-w-0 text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-500 truncate">${settings.mailDomain}</span>
+          <span class="min-w-0 text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-400 truncate">${settings.mailDomain}</span>
         </div>
         <div id="spaceListOptions" class="max-h-60 overflow-y-auto py-1"></div>
       </div>`,
@@ -76,7 +76,7 @@ function spaceEntry(opts: {
           ? ""
           : html`<span class="shrink-0 text-[9px] uppercase tracking-wide px-1.5 py-px rounded border border-surface-700 text-slate-400">${opts.role}</span>`
       }</span>
-      <span class="block text-[11px] text-slate-500 truncate">${opts.detail}</span>
+      <span class="block text-[11px] text-slate-400 truncate">${opts.detail}</span>
     </span>
     ${opts.active ? html`<i data-lucide="check" class="w-4 h-4 text-brand-400 shrink-0"></i>` : ""}
   </button>`;
@@ -106,7 +106,7 @@ export function renderSpaceSwitcher(): void {
   ];
   const list = state.userSpaces;
   const body = list.length
-    ? html`${entries}<div class="px-3 pt-2 pb-1 text-[10px] font-semibold uppercase tracking-wide text-slate-500">Shared Spaces</div>${list.map(
+    ? html`${entries}<div class="px-3 pt-2 pb-1 text-[10px] font-semibold uppercase tracking-wide text-slate-400">Shared Spaces</div>${list.map(
         (s) =>
           spaceEntry({
             id: asText(s.id),
@@ -117,7 +117,7 @@ export function renderSpaceSwitcher(): void {
             active: !personal && asText(s.id) === state.activeSpace,
           }),
       )}`
-    : html`${entries}<div class="px-3 py-3 text-xs text-slate-500 border-t border-surface-800 mt-1"><p>No shared spaces assigned yet.</p><p class="mt-1">Admins can create spaces in the Admin Portal.</p></div>`;
+    : html`${entries}<div class="px-3 py-3 text-xs text-slate-400 border-t border-surface-800 mt-1"><p>No shared spaces assigned yet.</p><p class="mt-1">Admins can create spaces in the Admin Portal.</p></div>`;
   const options = $("spaceListOptions");
   setHtml(options, body);
   initIcons(container);
