@@ -197,6 +197,18 @@ test.describe("reply, reply all and forward", () => {
     await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
     expect(bodies).toHaveLength(1);
     const body = bodies[0];
+    expect(Object.keys(body).sort()).toEqual([
+      "attachments",
+      "bcc",
+      "cc",
+      "html_body",
+      "in_reply_to",
+      "references",
+      "subject",
+      "text_body",
+      "to",
+    ]);
+    expect(body).toMatchObject({ cc: [], bcc: [], attachments: [] });
     expect(body.to).toBe(detail.sender_email);
     expect(body.subject).toBe(subject);
     expect(body.in_reply_to).toBe(detail.message_id);
@@ -242,9 +254,22 @@ test.describe("reply, reply all and forward", () => {
     await page.locator("#composeTo").fill("hannah.okafor@velkor.io");
     await page.locator("#composeSendBtn").click();
     await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
-    expect(bodies[0].text_body).toBe(text);
-    expect(bodies[0].attachments).toEqual([]);
-    expect("in_reply_to" in bodies[0]).toBe(false);
+    const subject = await page.evaluate(() => document.getElementById("detailSubject")?.textContent ?? "");
+    expect(bodies[0]).toEqual({
+      to: "hannah.okafor@velkor.io",
+      cc: [],
+      bcc: [],
+      subject: subject.startsWith("Fwd:") ? subject : `Fwd: ${subject}`,
+      html_body: text
+        .replace(/&/g, "&amp;")
+        .replace(/</g, "&lt;")
+        .replace(/>/g, "&gt;")
+        .replace(/"/g, "&quot;")
+        .replace(/'/g, "&#039;")
+        .replace(/\n/g, "<br/>"),
+      text_body: text,
+      attachments: [],
+    });
   });
 
   test("with no message open the reply keys do nothing", async ({ page, demo }) => {
