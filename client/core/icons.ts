@@ -1,4 +1,5 @@
 import { createElement, type IconNode } from "lucide";
+import { type SafeHtml, trusted } from "./html";
 
 /** Icons are imported by name where they are used and registered here, so bundles carry only those. */
 const registry = new Map<string, IconNode>();
@@ -63,4 +64,23 @@ export function setIcon(el: Element | null, name: string): void {
   placeholder.setAttribute("data-lucide", name);
   el.replaceWith(placeholder);
   initIcons(placeholder.parentNode ?? document);
+}
+
+const markupCache = new Map<string, string>();
+
+/**
+ * An icon as ready markup, for lists drawn by the hundred: placeholders would each cost a DOM
+ * swap on every redraw. Empty for an unregistered name.
+ */
+export function iconMarkup(name: string, className = ""): SafeHtml {
+  const key = `${name}|${className}`;
+  let markup = markupCache.get(key);
+  if (markup === undefined) {
+    const node = lookup(name);
+    if (!node) return trusted("");
+    const cls = ["lucide", `lucide-${name}`, className].join(" ").trim();
+    markup = createElement(node, { "aria-hidden": "true", class: cls }).outerHTML;
+    markupCache.set(key, markup);
+  }
+  return trusted(markup);
 }
