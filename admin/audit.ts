@@ -149,7 +149,7 @@ export function auditCsv(records: GatewayRecord[]): string {
 }
 
 function badge(text: string, look: string): SafeHtml {
-  return html`<span class="inline-flex items-center shrink-0 px-2 py-0.5 rounded-md border text-[10px] font-bold font-mono tracking-wide ${look}">${text}</span>`;
+  return html`<span class="inline-block shrink-0 max-w-[10rem] truncate align-middle px-2 py-0.5 rounded-md border text-[10px] font-bold font-mono tracking-wide ${look}">${text}</span>`;
 }
 
 function renderRow(record: GatewayRecord): SafeHtml {
@@ -291,16 +291,16 @@ function renderIntegrityBanner(verification: GatewayRecord): void {
     setHtml(
       banner,
       html`<i data-lucide="shield-check" class="w-5 h-5 shrink-0 text-emerald-400"></i>
-        <p class="flex-1 min-w-[14rem] text-sm text-emerald-400"><strong>100% Cryptographically Verified:</strong> All ${valueText(verification.total_records)} audit entries match SHA-256 Merkle chain. Zero tampering detected.</p>
+        <p class="flex-1 min-w-[14rem] break-words text-sm text-emerald-400"><strong>100% Cryptographically Verified:</strong> All ${valueText(verification.total_records)} audit entries match SHA-256 Merkle chain. Zero tampering detected.</p>
         <span class="hidden sm:inline text-xs font-mono text-emerald-400">Latest Hash: ${latest ? `${latest.slice(0, 12)}...` : "GENESIS"}</span>`,
     );
   } else {
     setHtml(
       banner,
       html`<i data-lucide="shield-alert" class="w-5 h-5 shrink-0 text-red-400"></i>
-        <p class="flex-1 min-w-[14rem] text-sm text-red-400"><strong>Tampering Alert:</strong> ${valueText(verification.reason) || "Cryptographic chain mismatch"}</p>
+        <p class="flex-1 min-w-[14rem] break-words text-sm text-red-400"><strong>Tampering Alert:</strong> ${valueText(verification.reason) || "Cryptographic chain mismatch"}</p>
         <span class="flex items-center gap-3 ml-auto">
-          <span class="text-xs font-mono font-bold text-red-400">Record #${valueText(verification.tampered_id)} Invalid</span>
+          <span class="text-xs font-mono font-bold text-red-400 break-all">Record #${valueText(verification.tampered_id)} Invalid</span>
           <button type="button" data-action="reanchorAuditChain" class="px-3 py-1.5 rounded-lg bg-red-600 hover:bg-red-700 text-xs font-semibold text-white">Repair Chain</button>
         </span>`,
     );

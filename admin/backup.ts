@@ -71,7 +71,7 @@ function renderVerdict(comparison: Comparison, savedTimestamp: unknown): SafeHtm
         : String(savedTimestamp);
     return html`<div class="rounded-xl border border-emerald-500/30 bg-emerald-500/10 p-4">
       <div class="flex items-center gap-2 text-emerald-400 font-bold"><i data-lucide="shield-check" class="w-5 h-5"></i>0 Tampering Discrepancies Detected!</div>
-      <p class="mt-2 text-sm text-slate-300">Every audit record and mailbox in this backup matches the live database. No historical records have been modified or deleted since this backup snapshot was generated (${stamp}).</p>
+      <p class="mt-2 text-sm text-slate-300 break-words">Every audit record and mailbox in this backup matches the live database. No historical records have been modified or deleted since this backup snapshot was generated (${stamp}).</p>
       <p class="mt-2 text-xs font-mono text-emerald-400">Backup Records Verified: ${comparison.auditRows} audit logs • ${comparison.mailboxRows} mailboxes</p>
     </div>`;
   }
@@ -109,7 +109,10 @@ export async function compareBackupFile(file: File): Promise<void> {
     initIcons(area);
   } catch (err) {
     if (turn !== comparisonTurn) return;
-    setHtml(area, html`<p class="text-sm text-red-400">Error comparing backup: ${errorText(err)}</p>`);
+    setHtml(
+      area,
+      html`<p class="text-sm text-red-400 break-words">Error comparing backup: ${errorText(err)}</p>`,
+    );
   }
 }
 

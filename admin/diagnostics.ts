@@ -52,7 +52,7 @@ const TONES: Record<Tone, string> = {
   neutral: "bg-slate-500/10 text-slate-400 border-slate-500/30",
 };
 const BADGE =
-  "diag-badge inline-flex items-center shrink-0 px-2 py-0.5 rounded-md border text-[11px] font-semibold";
+  "diag-badge inline-block shrink-0 max-w-[12rem] truncate px-2 py-0.5 rounded-md border text-[11px] font-semibold";
 
 const CARD_BADGES = ["diagApiBadge", "diagImapBadge", "diagSmtpBadge", "diagVaultBadge"];
 
