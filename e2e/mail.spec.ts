@@ -382,6 +382,24 @@ test.describe("reader", () => {
     await expect(row(page, "Angebot Videoproduktion")).toHaveClass(/active/);
   });
 
+  test("every kind of message in the inbox opens cleanly", async ({ page, demo }) => {
+    test.slow();
+    await openInbox(page, demo);
+    const count = 16;
+    for (let i = 0; i < count; i++) {
+      const target = rows(page).nth(i);
+      const subject = (await target.locator(".msg-subject").textContent()) ?? "";
+      // the hostile message's blocked frame is the mail body tests' concern
+      if (subject.includes("Action required")) continue;
+      await target.click();
+      await expect(page.locator("#detailSubject")).toHaveText(subject);
+      await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content...", {
+        timeout: 10_000,
+      });
+      await expect(page.locator("#detailHtmlBody")).not.toContainText("Failed to load email");
+    }
+  });
+
   test("an attachment downloads under its own name", async ({ page, demo }) => {
     await openInbox(page, demo);
     await row(page, "Instalación de paneles").click();
