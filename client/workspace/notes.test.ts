@@ -106,8 +106,10 @@ describe("editor and autosave", () => {
     await loadNotes();
   });
   afterEach(async () => {
-    flushPendingNoteSave();
     failUpdates = false;
+    flushPendingNoteSave();
+    // saves left failed by a test go out again (and succeed) so the next test starts clean
+    window.dispatchEvent(new Event("pagehide"));
     await vi.runAllTimersAsync();
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -215,6 +217,17 @@ describe("editor and autosave", () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(updates().at(-1)).toMatchObject({ id: 7, content: "x2" });
     expect(document.querySelector(".note-card.active")).not.toBeNull();
+  });
+
+  it("coming back to a note whose save failed shows the typed text, not the stored copy", async () => {
+    failUpdates = true;
+    input("noteTitleInput", "");
+    input("noteContentInput", "unsent words");
+    await vi.advanceTimersByTimeAsync(600);
+    selectNote(2);
+    selectNote(1);
+    expect((document.getElementById("noteContentInput") as HTMLInputElement).value).toBe("unsent words");
+    expect((document.getElementById("noteTitleInput") as HTMLInputElement).value).toBe("");
   });
 
   it("pin saves at once with the flipped state", async () => {

@@ -31,6 +31,8 @@ interface PendingSave {
   inFlight: boolean;
   /** Sent with a request that outlives the page. */
   keepalive: boolean;
+  /** The title field as typed (the payload says "Untitled Note" for an empty one). */
+  typedTitle: string;
 }
 
 let noteSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,25 +147,23 @@ function markNoteColor(color: unknown): void {
     btn.setAttribute("aria-pressed", String(btn.dataset.color === current));
 }
 
-/** Whether the editor holds text of this note that the gateway may not have yet. */
-const hasLocalEdits = (id: number) =>
-  (noteSaveTimer !== null && state.activeNoteId === id) || unsaved.has(id);
-
 export function selectNote(id: unknown, syncMobile = true): void {
   const target = noteId(id);
   const note = findNote(target);
   if (target === null || !note) return;
-  // reopening the note being typed into keeps the typed text instead of the older stored copy
-  const keepFields = target === state.activeNoteId && hasLocalEdits(target);
-  if (!keepFields) flushPendingNoteSave();
+  // reopening the note being typed into keeps the editor as it is
+  const typing = target === state.activeNoteId && noteSaveTimer !== null;
+  if (!typing) flushPendingNoteSave();
   state.activeNoteId = target;
   state.activeNote = note;
   hide($("emptyNoteState"));
   show($("activeNoteEditor"));
-  if (!keepFields) {
-    setValue("noteTitleInput", asText(note.title));
-    setValue("noteTagsInput", asText(note.tags));
-    setValue("noteContentInput", asText(note.content));
+  if (!typing) {
+    // a save the gateway has not confirmed holds newer text than the stored copy
+    const pending = unsaved.get(target);
+    setValue("noteTitleInput", pending ? pending.typedTitle : asText(note.title));
+    setValue("noteTagsInput", pending ? pending.payload.tags : asText(note.tags));
+    setValue("noteContentInput", pending ? pending.payload.content : asText(note.content));
   }
   setText("noteTimestampText", `Updated ${formatDateTime(note.updated_at, "short")}`);
   setPinLook(note.is_pinned === true);
@@ -282,7 +282,7 @@ export function flushPendingNoteSave(options: { keepalive?: boolean } = {}): voi
 function retryFailedSaves(except: number | null, options: { keepalive?: boolean }): void {
   for (const [id, entry] of unsaved) {
     const resend = !entry.inFlight || (options.keepalive === true && !entry.keepalive);
-    if (id !== except && resend) void sendNoteSave(entry.payload, options);
+    if (id !== except && resend) void sendNoteSave(entry.payload, entry.typedTitle, options);
   }
 }
 
@@ -292,13 +292,17 @@ function replaceNoteRecord(id: number, note: GatewayRecord): void {
   if (state.activeNoteId === id) state.activeNote = note;
 }
 
-async function sendNoteSave(payload: NotePayload, options: { keepalive?: boolean }): Promise<void> {
+async function sendNoteSave(
+  payload: NotePayload,
+  typedTitle: string,
+  options: { keepalive?: boolean },
+): Promise<void> {
   if (deletedIds.has(payload.id)) {
     unsaved.delete(payload.id);
     return;
   }
   const keepalive = options.keepalive === true && JSON.stringify(payload).length < KEEPALIVE_LIMIT;
-  const entry: PendingSave = { payload, inFlight: true, keepalive };
+  const entry: PendingSave = { payload, inFlight: true, keepalive, typedTitle };
   unsaved.set(payload.id, entry);
   try {
     const { data } = await apiJson("/api/notes/update", { body: payload, keepalive });
@@ -329,16 +333,17 @@ export async function saveCurrentNote(options: { keepalive?: boolean } = {}): Pr
     clearTimeout(noteSaveTimer);
     noteSaveTimer = null;
   }
+  const typedTitle = getValue("noteTitleInput");
   const payload: NotePayload = {
     id,
-    title: getValue("noteTitleInput") || "Untitled Note",
+    title: typedTitle || "Untitled Note",
     tags: getValue("noteTagsInput"),
     content: getValue("noteContentInput"),
     color: asText(note.color) || DEFAULT_NOTE_COLOR,
     is_pinned: note.is_pinned === true,
   };
   retryFailedSaves(id, options);
-  await sendNoteSave(payload, options);
+  await sendNoteSave(payload, typedTitle, options);
 }
 
 export function togglePinCurrentNote(): void {
