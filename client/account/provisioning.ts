@@ -1,4 +1,262 @@
-// Placeholder exports; this screen's module replaces them.
-export function checkClientProvisioning(..._args: unknown[]): void {}
-export function openMailAppConfigModal(..._args: unknown[]): void {}
-export function closeMailAppConfigModal(..._args: unknown[]): void {}
+import {
+  Apple,
+  Check,
+  Copy,
+  Download,
+  ExternalLink,
+  KeyRound,
+  LifeBuoy,
+  Server,
+  Smartphone,
+  X,
+} from "lucide";
+import { showToast } from "../appearance/toast";
+import { apiJson } from "../core/api";
+import { writeClipboard } from "../core/clipboard";
+import { settings } from "../core/config";
+import { onAction, onEvent } from "../core/events";
+import { $, html, setHtml, show } from "../core/html";
+import { initIcons, registerIcons } from "../core/icons";
+import { closeModal, openModal } from "../core/modal";
+import { asText, type GatewayRecord, state } from "../core/state";
+
+registerIcons({ Apple, Check, Copy, Download, ExternalLink, KeyRound, LifeBuoy, Server, Smartphone, X });
+
+interface MessageHandler {
+  postMessage(message: unknown): void;
+}
+
+declare global {
+  interface Window {
+    webkit?: { messageHandlers?: Record<string, MessageHandler | undefined> };
+    AndroidBridge?: { saveProvisioning?: (record: string) => void };
+  }
+}
+
+const PROVISIONED_KEY = "velkor_provisioned_done";
+const PASSWORD_PLACEHOLDER = "[Your App Password or Mailbox Password]";
+const COPIED_MS = 2000;
+
+/** The last client configuration the gateway gave, for "Copy All". */
+let cachedClientConfig: GatewayRecord | null = null;
+
+interface Bridge {
+  skipped: string;
+  send(record: string): void;
+}
+
+function macHandler(name: string): MessageHandler | null {
+  const handler = window.webkit?.messageHandlers?.[name];
+  return handler && typeof handler.postMessage === "function" ? handler : null;
+}
+
+/** The wrapper's bridge that takes the provisioning record, or null outside the wrappers. */
+function provisioningBridge(): Bridge | null {
+  const mac = macHandler("provisionHandler");
+  if (mac) return { skipped: "[Provisioning skipped]", send: (record) => mac.postMessage(record) };
+  const android = window.AndroidBridge;
+  if (android && typeof android.saveProvisioning === "function") {
+    return {
+      skipped: "[Android Provisioning skipped]",
+      send: (record) => android.saveProvisioning?.(record),
+    };
+  }
+  return null;
+}
+
+function sessionFlag(): string | null {
+  try {
+    return sessionStorage.getItem(PROVISIONED_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Hands the wrapper its provisioning record once per session; silent outside the wrappers. */
+export async function checkClientProvisioning(): Promise<void> {
+  if (sessionFlag() === "1") return;
+  const bridge = provisioningBridge();
+  if (!bridge) return;
+  try {
+    const { ok, data } = await apiJson("/api/app/provision");
+    if (!ok || !data.success || data.environment === undefined || data.environment === null)
+      throw new Error(asText(data.error) || "No provisioning record");
+    try {
+      sessionStorage.setItem(PROVISIONED_KEY, "1");
+    } catch {
+      // storage refused: the wrapper is provisioned again next time, which it tolerates
+    }
+    bridge.send(JSON.stringify(data.environment));
+  } catch (err) {
+    console.warn(bridge.skipped, err instanceof Error ? err.message : err);
+  }
+}
+
+/** "Check Now": the macOS wrapper's updater when it has one, else the gateway's version. */
+export async function checkMacAppUpdates(): Promise<void> {
+  const updater = macHandler("checkUpdatesHandler");
+  if (updater) {
+    updater.postMessage("check");
+    return;
+  }
+  try {
+    const { ok, status, data } = await apiJson("/api/app/macos/version");
+    if (!ok) throw new Error(`HTTP ${status}`);
+    showToast(`Velkor Mail macOS ${asText(data.version) || "1.0"} is up to date`, "success", 3000);
+  } catch {
+    showToast("Velkor Mail is up to date", "info", 2500);
+  }
+}
+
+const exampleAddress = () => `your.name@${settings.mailDomain}`;
+const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/\/$/, "");
+
+/** Deployment settings shown in the window (the markup carries placeholders). */
+function fillDeploymentSettings(): void {
+  const text: Record<string, string> = {
+    cfgImapHost: settings.imapHost,
+    cfgSmtpHost: settings.smtpHost,
+    cfgGatewayHost: settings.gatewayHost,
+    cfgPortalText: withoutScheme(settings.providerWebmail),
+  };
+  for (const [id, value] of Object.entries(text)) {
+    const el = $(id);
+    if (el) el.textContent = value;
+  }
+  for (const id of ["cfgPortalLink", "cfgOpenPortalLink"])
+    $(id)?.setAttribute("href", settings.providerWebmail);
+}
+
+function fillAddress(address: string): void {
+  for (const id of ["cfgImapUser", "cfgSmtpUser", "cfgEmergencyEmail"]) {
+    const el = $(id);
+    if (el) el.textContent = address;
+  }
+}
+
+export async function openMailAppConfigModal(): Promise<void> {
+  const modal = $("mailAppConfigModal");
+  fillDeploymentSettings();
+  try {
+    const { data } = await apiJson("/api/account/client-config");
+    if (!data.success) throw new Error(asText(data.error) || "No client configuration");
+    cachedClientConfig = data;
+    fillAddress(asText(data.email) || exampleAddress());
+  } catch (err) {
+    console.error("Failed to load client config:", err instanceof Error ? err.message : err);
+  }
+  openModal(modal, $("mailAppConfigDoneBtn"));
+  if (modal) initIcons(modal);
+}
+
+/** Closes the window; a generated password shown in it goes with it. */
+export function closeMailAppConfigModal(): void {
+  const modal = $("mailAppConfigModal");
+  if (!modal) return;
+  closeModal(modal);
+  const text = $("cfgGeneratedPassText");
+  if (text) text.textContent = "";
+  $("cfgGeneratedPassBox")?.classList.add("hidden");
+}
+
+/** The manual set-up parameters as one text, for pasting into a mail program's settings. */
+export function clientConfigText(address: string): string {
+  const base = settings.gatewayBaseUrl.replace(/\/+$/, "");
+  return [
+    "Velkor Mail Client Configuration Parameters",
+    "-".repeat(39),
+    `Email Address: ${address}`,
+    "Incoming Mail Server (IMAP):",
+    `  • Hostname: ${settings.imapHost}`,
+    "  • Port: 993",
+    "  • Security: SSL / TLS",
+    `  • Username: ${address}`,
+    `  • Password: ${PASSWORD_PLACEHOLDER}`,
+    "",
+    "Outgoing Mail Server (SMTP):",
+    `  • Hostname: ${settings.smtpHost}`,
+    "  • Port: 587 (STARTTLS) or 465 (SSL/TLS)",
+    "  • Security: STARTTLS / SSL",
+    `  • Username: ${address}`,
+    `  • Password: ${PASSWORD_PLACEHOLDER}`,
+    "",
+    "Apple Devices (.mobileconfig Profile):",
+    `  • Download directly from: ${base}/api/account/mobileconfig`,
+    "",
+  ].join("\n");
+}
+
+const copyAllLabel = html`<i data-lucide="copy" class="w-3.5 h-3.5"></i>Copy All`;
+const copiedLabel = html`<i data-lucide="check" class="w-3.5 h-3.5 text-emerald-400"></i><span class="text-emerald-400">Copied!</span>`;
+let copiedTimer: ReturnType<typeof setTimeout> | undefined;
+
+export async function copyAllClientConfig(): Promise<void> {
+  const address = asText(cachedClientConfig?.email) || asText(state.user?.email) || exampleAddress();
+  try {
+    await writeClipboard(clientConfigText(address));
+  } catch (err) {
+    console.error("Failed to copy client config:", err instanceof Error ? err.message : err);
+    return;
+  }
+  const button = $("btnCopyAllConfig");
+  if (!button) return;
+  setHtml(button, copiedLabel);
+  initIcons(button);
+  clearTimeout(copiedTimer);
+  copiedTimer = setTimeout(() => {
+    setHtml(button, copyAllLabel);
+    initIcons(button);
+  }, COPIED_MS);
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Creates an app password for a mail program and shows it once, in the window. */
+export async function generateConfigAppPassword(): Promise<void> {
+  const input = $("cfgAppNameInput") as HTMLInputElement | null;
+  const name = input?.value.trim() || "Mail App Client";
+  const button = $("cfgGenPassBtn") as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  try {
+    const { data } = await apiJson("/api/account/app-password", { method: "POST", body: { name } });
+    const password = asText(data.app_password);
+    if (data.success && password) {
+      const box = $("cfgGeneratedPassBox");
+      const text = $("cfgGeneratedPassText");
+      if (box && text) {
+        text.textContent = password;
+        show(box);
+      }
+      if (input) input.value = "";
+    } else {
+      alert(`Could not generate app password: ${asText(data.error) || "Unknown error"}`);
+    }
+  } catch (err) {
+    alert(`Error generating app password: ${failureText(err)}`);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export async function copyGeneratedAppPassword(): Promise<void> {
+  const text = $("cfgGeneratedPassText")?.textContent ?? "";
+  if (!text) return;
+  try {
+    await writeClipboard(text);
+  } catch (err) {
+    console.error("Failed to copy app password:", failureText(err));
+    return;
+  }
+  alert("App Password copied to clipboard!");
+}
+
+onAction({
+  openMailAppConfigModal: () => void openMailAppConfigModal(),
+  closeMailAppConfigModal: () => closeMailAppConfigModal(),
+  copyAllClientConfig: () => void copyAllClientConfig(),
+  copyGeneratedAppPassword: () => void copyGeneratedAppPassword(),
+  checkMacAppUpdates: () => void checkMacAppUpdates(),
+});
+onEvent("submit", { generateConfigAppPassword: () => void generateConfigAppPassword() });
