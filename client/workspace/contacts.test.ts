@@ -107,6 +107,23 @@ describe("contacts view", () => {
     expect(hidden("activeContactPhoneRow")).toBe(true);
   });
 
+  it("the reply to the latest load wins over a slower earlier one", async () => {
+    const fetch = globalThis.fetch as ReturnType<typeof vi.fn>;
+    let answer: (r: Response) => void = () => {};
+    fetch.mockImplementationOnce(
+      () =>
+        new Promise<Response>((r) => {
+          answer = r;
+        }),
+    );
+    const slow = loadContacts();
+    await loadContacts();
+    answer(new Response(JSON.stringify({ success: true, contacts: [] })));
+    await slow;
+    setContactTab("personal");
+    expect(text("contactCountBadge")).toBe("3");
+  });
+
   it("Starred with no match shows the empty line, a zero count and the empty state", () => {
     (document.getElementById("contactSearchInput") as HTMLInputElement).value = "nobody";
     setContactTab("favorites");
