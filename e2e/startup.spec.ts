@@ -45,7 +45,7 @@ test.describe("session failures keep the sign-in screen", () => {
       if (fault) {
         await demo.signIn();
         await waitForShell(page);
-        await demo.fault({ path: "/api/auth/me", times: 5, ...fault });
+        await demo.fault({ path: "/api/auth/me", times: 50, ...fault });
         // leave the signed-in page first so none of its requests are counted
         await page.goto("about:blank");
       }
