@@ -81,6 +81,20 @@ describe("reply", () => {
     expect(buildReplyPrefill(message(), true).title).toBe("Reply All: Vendor review");
   });
 
+  it("quotes the older history when the message carries one, else its own text", () => {
+    const withHistory = buildReplyPrefill(
+      message({
+        text_body:
+          "Sounds good.\n\nOn Mon, Dec 21, 2026 at 9:00 AM Marcus Chen <m@x.io> wrote:\n> old thread\n> more",
+      }),
+      false,
+    );
+    expect(withHistory.quoteContext?.cleanText).toBe("old thread\nmore");
+    expect(buildReplyPrefill(message(), false).quoteContext?.cleanText).toBe(
+      "Can we move the call to Thursday?",
+    );
+  });
+
   it("falls back for a message without date, name, text or subject", () => {
     const prefill = buildReplyPrefill(
       message({ date: undefined, sender_name: "", text_body: "", html_body: "", subject: "Lunch?" }),
