@@ -4,7 +4,7 @@ import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, setHtml, setText, setValue } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
+import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
@@ -113,15 +113,15 @@ function renderRow(user: MailboxRecord) {
       </div>
     </div>
     <div class="flex flex-wrap items-center gap-1.5 lg:justify-end">
-      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs"><i data-lucide="search" class="w-3.5 h-3.5"></i>Inspect</button>
-      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)"><i data-lucide="key-round" class="w-3.5 h-3.5"></i>App Passwords</button>
+      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs">${iconMarkup("search", "w-3.5 h-3.5")}Inspect</button>
+      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)">${iconMarkup("key-round", "w-3.5 h-3.5")}App Passwords</button>
       ${
         connected
-          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault"><i data-lucide="unlink" class="w-3.5 h-3.5"></i>Unlink</button>`
-          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials"><i data-lucide="link" class="w-3.5 h-3.5"></i>Link Mailbox</button>`
+          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault">${iconMarkup("unlink", "w-3.5 h-3.5")}Unlink</button>`
+          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials">${iconMarkup("link", "w-3.5 h-3.5")}Link Mailbox</button>`
       }
-      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Sync</button>
-      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}><i data-lucide="trash-2" class="w-3.5 h-3.5"></i></button>
+      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox">${iconMarkup("refresh-cw", "w-3.5 h-3.5")}Sync</button>
+      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}>${iconMarkup("trash-2", "w-3.5 h-3.5")}</button>
     </div>
   </li>`;
 }
