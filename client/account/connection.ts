@@ -53,8 +53,11 @@ function setBadge(badge: HTMLElement, which: BadgeState): void {
   badge.dataset.state = which;
 }
 
+/** A result line; the setup card's line comes bare from the list, so the frame is set here. */
 function line(id: string, text: string): void {
-  showResult($(id), text, text.startsWith("✅") ? "success" : "error");
+  const el = $(id);
+  el?.classList.add("border", "rounded-lg", "px-3", "py-2", "break-words");
+  showResult(el, text, text.startsWith("✅") ? "success" : "error");
 }
 
 function failureLine(data: GatewayRecord, fallback: string): string {
