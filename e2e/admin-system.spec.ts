@@ -307,16 +307,19 @@ test.describe("backup and comparison", () => {
     await page.request.post(`/api/__test/audit/tamper?world=${demo.world}`, {
       data: { id: snapshot.tables.usage_logs[30].id, field: "status", value: "FAILED" },
     });
-    await page
-      .locator("#compareBackupModal")
-      .getByRole("button", { name: "Close", exact: true })
-      .last()
-      .click();
+    // Unlinking a mailbox also writes a new audit record, which the comparison does not report.
+    const unlinked = await page.request.post("/api/admin/users/unlink-mailbox", {
+      data: { email: "jordan.reyes@velkor.com", confirmed: true },
+    });
+    expect(unlinked.ok()).toBe(true);
+    await page.locator("#compareBackupModal button[aria-label='Close']").click();
+    await expect(page.locator("#compareBackupModal")).toBeHidden();
     results = await compare(page, path);
-    await expect(results).toContainText("2 Forensic Discrepancies Found!");
+    await expect(results).toContainText("3 Forensic Discrepancies Found!");
     await expect(results.locator("li")).toHaveText([
       `[DELETED RECORD (TAMPERING RISK)] in usage_logs Record #${removed.id} (${removed.event_type} - ${removed.action_summary}) existed in backup from ${removed.timestamp} but was DELETED in live database!`,
       `[MODIFIED RECORD (TAMPERING RISK)] in usage_logs Record #${edited.id} content was modified! Backup: "${edited.action_summary}" vs Live: "${edited.action_summary}"`,
+      "[UNLINKED / DELETED MAILBOX] in mailbox_credentials Mailbox jordan.reyes@velkor.com existed in backup but is missing in live database!",
     ]);
   });
 
