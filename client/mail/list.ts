@@ -310,6 +310,21 @@ function renderRow(message: MessageRecord) {
   </div>`;
 }
 
+/** Moves the selected look between rows without redrawing them; falls back to a full redraw. */
+export function renderRowLooks(): void {
+  const container = listContainer();
+  const rows = container ? container.querySelectorAll<HTMLElement>(".msg-row") : [];
+  if (!container || rows.length !== state.messages.length) {
+    renderMessageList();
+    return;
+  }
+  state.messages.forEach((message, i) => {
+    const active = !!state.selectedMessageId && matchesKey(message, state.selectedMessageId);
+    rows[i].classList.toggle("active", active);
+    rows[i].classList.toggle("msg-unread", !active && message.unread === true);
+  });
+}
+
 export function renderMessageList(): void {
   const container = listContainer();
   if (!container) return;

@@ -19,7 +19,15 @@ import { html, setHtml } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeMobileReadingPane } from "../core/shell";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
-import { avatarLetter, keyText, loadFolders, matchesKey, messageKey, renderMessageList } from "./list";
+import {
+  avatarLetter,
+  keyText,
+  loadFolders,
+  matchesKey,
+  messageKey,
+  renderMessageList,
+  renderRowLooks,
+} from "./list";
 import { renderMailBody } from "./mail-body";
 import { parseEmailQuotes } from "./quotes";
 
@@ -107,7 +115,7 @@ export async function selectMessage(msgId: string | number): Promise<void> {
   const id = asText(msgId);
   state.selectedMessageId = id;
   state.selectedMessageDetail = null;
-  renderMessageList();
+  renderRowLooks();
   $("readingPane")?.classList.remove("hidden");
   document.body.classList.add("mobile-reading-active");
   showMessageView();
