@@ -50,7 +50,7 @@ export function renderDbStats(db: GatewayRecord): void {
           label,
           value,
         ]) => html`<div class="db-figure rounded-lg border border-surface-800 bg-surface-950 px-3 py-2">
-          <dt class="text-[10px] uppercase tracking-wider text-slate-400">${label}</dt>
+          <dt class="text-[11px] text-slate-400">${label}</dt>
           <dd class="mt-0.5 text-sm font-mono font-semibold text-white break-words">${value}</dd>
         </div>`,
       )}</dl>`;
