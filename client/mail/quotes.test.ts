@@ -215,6 +215,20 @@ describe("parseEmailQuotes on the text body", () => {
     expect(shape(big, parseEmailQuotes(big))).toEqual(shape(small, ref));
     expect(parseEmailQuotes(small)).toMatchObject(ref);
   });
+
+  it("strips the markers of a long quote like the direct pattern", () => {
+    const lines = Array.from(
+      { length: 30_000 },
+      (_, i) => [">> a", ">", "> ", ">\tb", ">>>\r\n", "> c > d"][i % 6],
+    );
+    const input = `Hi\n-----Original Message-----\n${lines.join("\n")}`;
+    const quote = input.slice(input.indexOf("\n-----") + 1);
+    const expected = quote
+      .replace(/(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]*/i, "")
+      .replace(/^>+\s?/gm, "")
+      .trim();
+    expect(parseEmailQuotes(input).cleanQuoteText).toBe(expected);
+  });
 });
 
 describe("parseEmailQuotes on the HTML body", () => {

@@ -280,6 +280,9 @@ function removeReplyHeader(t: string): string {
  * line; a blank that is a line break ends the line, so a line of bare markers vanishes whole.
  */
 function stripQuoteMarkers(t: string): string {
+  // The pattern has no two quantifiers over the same characters, so it is linear too; on long
+  // texts with many markers the buffer below is about twice as fast.
+  if (t.length < 65536) return t.replace(/^>+\s?/gm, "");
   const n = t.length;
   const out = new Uint16Array(n);
   let o = 0;
