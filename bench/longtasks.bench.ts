@@ -53,7 +53,8 @@ export async function run(): Promise<Figure[]> {
   await page.locator(rows).filter({ hasText: "inventory" }).first().waitFor();
   await takeLongest(page);
   await page.locator(rows).filter({ hasText: "inventory" }).first().click();
-  await page.waitForTimeout(500);
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(1500);
   phases.push(["opening the 1 MB message", await takeLongest(page)]);
 
   let longestSwitch = 0;
