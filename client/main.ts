@@ -10,6 +10,7 @@ import { checkClientProvisioning } from "./account/provisioning";
 import { initTheme } from "./appearance/theme";
 import "./account/settings";
 import { sendComposeEmail } from "./compose/compose";
+import { warmDateFormatters } from "./core/display";
 import { initIcons } from "./core/icons";
 import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
@@ -25,6 +26,7 @@ async function startWorkspace(): Promise<void> {
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   installFocusTrap();
+  setTimeout(warmDateFormatters, 0);
   initTheme();
   initSidebarState();
   initIcons();

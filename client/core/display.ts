@@ -89,3 +89,12 @@ export function escapeAdminHtml(value: unknown): string {
   if (value === undefined || value === null) return "";
   return escapeAll(String(value));
 }
+
+/**
+ * The first date formatters of a page are slow to build; building them while start-up waits for
+ * the gateway keeps that cost out of the task that draws the first rows.
+ */
+export function warmDateFormatters(): void {
+  const now = Date.now();
+  for (const daysAgo of [0, 40, 400]) formatDateTime(new Date(now - daysAgo * 86_400_000), "short");
+}
