@@ -219,15 +219,19 @@ describe("parseEmailQuotes on the text body", () => {
   it("strips the markers of a long quote like the direct pattern", () => {
     const lines = Array.from(
       { length: 30_000 },
-      (_, i) => [">> a", ">", "> ", ">\tb", ">>>\r\n", "> c > d"][i % 6],
+      (_, i) => [">> a", ">", "> ", ">\tb", ">>>\r\n", "> c > d", "> 🙂 ok"][i % 7],
     );
+    const direct = (input: string) =>
+      input
+        .slice(input.indexOf("\n-----") + 1)
+        .replace(/(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]*/i, "")
+        .replace(/^>+\s?/gm, "")
+        .trim();
     const input = `Hi\n-----Original Message-----\n${lines.join("\n")}`;
-    const quote = input.slice(input.indexOf("\n-----") + 1);
-    const expected = quote
-      .replace(/(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]*/i, "")
-      .replace(/^>+\s?/gm, "")
-      .trim();
-    expect(parseEmailQuotes(input).cleanQuoteText).toBe(expected);
+    expect(parseEmailQuotes(input).cleanQuoteText).toBe(direct(input));
+    // a lone surrogate is kept as it is
+    const broken = `${input}\n> x\uD800y`;
+    expect(parseEmailQuotes(broken).cleanQuoteText).toBe(direct(broken));
   });
 });
 

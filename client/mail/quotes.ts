@@ -275,6 +275,8 @@ function removeReplyHeader(t: string): string {
   return t.slice(0, matchStart(t, q)) + t.slice(e + wsRun(t, e));
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
  * Removes ">" markers and at most one blank after them at the start of the text and of every
  * line; a blank that is a line break ends the line, so a line of bare markers vanishes whole.
@@ -299,6 +301,9 @@ function stripQuoteMarkers(t: string): string {
     lineStart = !isLineChar(c);
     i++;
   }
+  // Only ">" and blanks were dropped, so a text without lone surrogates keeps none and decodes
+  // as UTF-16 unchanged; otherwise the code units are copied as they are.
+  if (!LONE_SURROGATE.test(t)) return new TextDecoder("utf-16le").decode(out.subarray(0, o));
   let text = "";
   for (let k = 0; k < o; k += 8192)
     text += String.fromCharCode.apply(null, out.subarray(k, Math.min(o, k + 8192)) as unknown as number[]);
