@@ -1,36 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { build, type Rolldown } from "vite";
-import { applyDeploymentDefaults } from "../deployment.config";
 import { buildIfNeeded } from "../server/build-check";
-import { type Figure, fmt, sharedBrowser } from "./lib";
+import { bundleForPage, type Figure, fmt, sharedBrowser } from "./lib";
 
 const root = resolve(import.meta.dirname, "..");
-
-/** The mailbox directory module as one page script, its exports on `window.Directory`. */
-async function bundleDirectory(): Promise<string> {
-  applyDeploymentDefaults();
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    root,
-    envPrefix: ["VELKOR_"],
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: resolve(root, "admin/users.ts"),
-        formats: ["iife"],
-        name: "Directory",
-        fileName: "users",
-      },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
-  const chunk = outputs[0].output.find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("directory bundle has no script");
-  return chunk.code;
-}
 
 /** The console's built stylesheet, so rows lay out as they do on the page. */
 function consoleCss(): string {
@@ -58,7 +31,7 @@ function directory(size: number): unknown[] {
  * floor of writing the same rows as plain text, both in the same loop on the same page.
  */
 export async function run(): Promise<Figure[]> {
-  const script = await bundleDirectory();
+  const script = await bundleForPage(resolve(root, "admin/users.ts"), "Directory");
   const browser = await sharedBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {

@@ -1,30 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { build, type Rolldown } from "vite";
-import { applyDeploymentDefaults } from "../deployment.config";
-import { type Figure, fmt, sharedBrowser } from "./lib";
+import { bundleForPage, type Figure, fmt, sharedBrowser } from "./lib";
 
 const root = resolve(import.meta.dirname, "..");
-
-/** The log viewer module as one script for the page, with its exports on `window.LogViewer`. */
-async function bundleViewer(): Promise<string> {
-  applyDeploymentDefaults();
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    root,
-    envPrefix: ["VELKOR_"],
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: resolve(root, "admin/logs.ts"), formats: ["iife"], name: "LogViewer", fileName: "logs" },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
-  const chunk = outputs[0].output.find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("log viewer bundle has no script");
-  return chunk.code;
-}
 
 /** The console's own rules from the stylesheet, so layout costs what it costs on the page. */
 function consoleCss(): string {
@@ -60,7 +38,7 @@ function fullBuffer(): unknown[] {
 }
 
 export async function run(): Promise<Figure[]> {
-  const script = await bundleViewer();
+  const script = await bundleForPage(resolve(root, "admin/logs.ts"), "LogViewer");
   const browser = await sharedBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
