@@ -1,38 +1,11 @@
 // @vitest-environment node
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appPasswordsStore } from "../app-passwords-store";
 import { MAIL_DOMAIN } from "../domain";
-import { createDemoGateway } from "../index";
 import { mailStore } from "../mail-store";
-import { getWorld } from "../world";
+import { useTestGateway } from "../test-gateway";
 
-let server: http.Server;
-let base = "";
-let worlds = 0;
-
-beforeAll(async () => {
-  const gateway = await createDemoGateway({ testMode: true });
-  server = http.createServer(gateway);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-async function client(as = "admin", world = `account-test-${++worlds}`) {
-  const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${world}`, { redirect: "manual" });
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
-  const call = async (path: string, body?: unknown) => {
-    const reply = await fetch(base + path, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { Cookie: cookie, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, data: await reply.json() };
-  };
-  return { call, world: getWorld(world) };
-}
+const client = useTestGateway("account-test");
 
 describe("sending", () => {
   it("stores the message in Sent with its decoded attachments and threading headers", async () => {

@@ -1,41 +1,15 @@
 // @vitest-environment node
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAIL_DOMAIN } from "../domain";
-import { createDemoGateway } from "../index";
+import { useTestGateway } from "../test-gateway";
 
-let server: http.Server;
-let base = "";
-let worlds = 0;
-
-beforeAll(async () => {
-  const gateway = await createDemoGateway({ testMode: true });
-  server = http.createServer(gateway);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-async function client(as = "admin") {
-  const world = `directory-test-${++worlds}`;
-  const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${world}`, { redirect: "manual" });
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
-  return async (path: string, body?: unknown) => {
-    const reply = await fetch(base + path, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { Cookie: cookie, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, data: await reply.json() };
-  };
-}
+const client = useTestGateway("directory-test");
 
 const at = (local: string) => `${local}@${MAIL_DOMAIN}`;
 
 describe("mailbox directory routes", () => {
   it("lists the seeded company with the personas, and refuses members every admin request", async () => {
-    const call = await client();
+    const { call } = await client();
     const { data } = await call("/api/admin/users");
     const emails = data.users.map((u: { email: string }) => u.email);
     expect(emails.length).toBeGreaterThanOrEqual(20);
@@ -44,7 +18,7 @@ describe("mailbox directory routes", () => {
     expect(sam).toMatchObject({ vault_connected: false });
     expect(sam).not.toHaveProperty("vault_updated_at");
 
-    const member = await client("member");
+    const { call: member } = await client("member");
     for (const [path, body] of [
       ["/api/admin/users", undefined],
       ["/api/admin/users/delete", { userName: at("mia.rossi") }],
@@ -57,7 +31,7 @@ describe("mailbox directory routes", () => {
   });
 
   it("keeps protected mailboxes and unconfirmed unlinks, and deletes an ordinary one", async () => {
-    const call = await client();
+    const { call } = await client();
     expect((await call("/api/admin/users/delete", { userName: at("postmaster") })).status).toBe(403);
     expect((await call("/api/admin/users/unlink-mailbox", { email: at("jordan.reyes") })).status).toBe(400);
     expect((await call("/api/admin/users/delete", { userName: at("mia.rossi") })).data.success).toBe(true);
@@ -68,7 +42,7 @@ describe("mailbox directory routes", () => {
   });
 
   it("unlink and link move a mailbox between pending and synced, and the workspace follows", async () => {
-    const call = await client();
+    const { call } = await client();
     await call("/api/admin/users/unlink-mailbox", { email: at("jordan.reyes"), confirmed: true });
     const inspect = await call(`/api/admin/users/inspect?email=${encodeURIComponent(at("jordan.reyes"))}`);
     expect(inspect.data.inspection.vault_connected).toBe(false);
@@ -92,7 +66,7 @@ describe("mailbox directory routes", () => {
   });
 
   it("creates mailboxes with a temporary or a chosen password and refuses bad names", async () => {
-    const call = await client();
+    const { call } = await client();
     const generated = await call("/api/admin/users/create", { userName: "river.song", mode: "generate" });
     expect(generated.data.generated_password).toMatch(/^\S{4}-\S{4}-\S{4}$/);
     const chosen = await call("/api/admin/users/create", {
@@ -108,7 +82,7 @@ describe("mailbox directory routes", () => {
   });
 
   it("issues app passwords shown once, keeps only a hash, and revokes them by id", async () => {
-    const call = await client();
+    const { call } = await client();
     const created = await call("/api/admin/users/app-password/create", {
       email: at("sam.patel"),
       name: "iPad Mail",
@@ -126,7 +100,7 @@ describe("mailbox directory routes", () => {
 
 describe("security figures", () => {
   it("count this world's sign-ins and its encrypted mailboxes", async () => {
-    const call = await client();
+    const { call } = await client();
     const first = (await call("/api/admin/security-stats")).data.security;
     expect(first.identity.sso_logins).toBe(1);
     await call("/api/admin/users/unlink-mailbox", { email: at("jordan.reyes"), confirmed: true });

@@ -1,38 +1,9 @@
 // @vitest-environment node
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDemoGateway } from "../index";
+import { describe, expect, it } from "vitest";
 import { mailStore } from "../mail-store";
-import { getWorld } from "../world";
+import { useTestGateway } from "../test-gateway";
 
-let server: http.Server;
-let base = "";
-let worlds = 0;
-
-beforeAll(async () => {
-  const gateway = await createDemoGateway({ testMode: true });
-  server = http.createServer(gateway);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
-
-/** A signed-in client in a world of its own. */
-async function client(as = "admin") {
-  const world = `mail-test-${++worlds}`;
-  const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${world}`, { redirect: "manual" });
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
-  const call = async (path: string, body?: unknown) => {
-    const reply = await fetch(base + path, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { Cookie: cookie, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, headers: reply.headers, data: await reply.json().catch(() => null) };
-  };
-  return { call, store: () => mailStore(getWorld(world)) };
-}
+const client = useTestGateway("mail-test");
 
 type Row = { id: string; folder: string; date: string; unread: boolean; subject: string };
 
@@ -79,7 +50,8 @@ describe("message detail and attachments", () => {
   });
 
   it("serves attachment bytes as a download, and never as a page", async () => {
-    const { call, store } = await client();
+    const { call, world } = await client();
+    const store = () => mailStore(world);
     const message = store().messages.find((m) => m.attachments.length)!;
     const att = message.attachments[0];
     att.filename = 'in"voice\r\n.html';
@@ -96,7 +68,8 @@ describe("message detail and attachments", () => {
 
 describe("actions", () => {
   it("flag, move and delete change the stored message; deleting from Trash removes it", async () => {
-    const { call, store } = await client();
+    const { call, world } = await client();
+    const store = () => mailStore(world);
     const m = store().messages.find((x) => x.folder === "INBOX" && !x.starred)!;
     await call("/api/mail/flag", { uid: m.id, flag: "starred", value: true, folder: "INBOX" });
     expect(m.starred).toBe(true);
@@ -109,7 +82,8 @@ describe("actions", () => {
   });
 
   it("a batch delete in Trash removes exactly the named messages, even when a key repeats", async () => {
-    const { call, store } = await client();
+    const { call, world } = await client();
+    const store = () => mailStore(world);
     const trash = store().messages.filter((x) => x.folder === "Trash");
     const total = store().messages.length;
     const keys = [trash[0].id, String(trash[0].uid), trash[1].id];
@@ -121,7 +95,8 @@ describe("actions", () => {
   });
 
   it("a batch only touches messages of the folder it names", async () => {
-    const { call, store } = await client();
+    const { call, world } = await client();
+    const store = () => mailStore(world);
     const sent = store().messages.find((x) => x.folder === "Sent")!;
     const inbox = store().messages.find((x) => x.folder === "INBOX" && !x.unread)!;
     await call("/api/mail/batch", { uids: [sent.id, inbox.id], action: "mark_unread", folder: "INBOX" });
