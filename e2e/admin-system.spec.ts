@@ -1,20 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { collectDialogs, expect, test } from "./fixtures";
 
 async function openTab(page: Page, category: string, tab: string): Promise<void> {
   await page.locator(`#cat-btn-${category}`).click();
   await page.locator(`#tab-${tab}`).click();
   await expect(page.locator(`#section-${tab}`)).toBeVisible();
-}
-
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
 }
 
 const json = (path: string, body: unknown, times = 1) => ({

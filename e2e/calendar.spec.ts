@@ -1,15 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
-
-/** Collects dialog texts, accepting every alert and confirmation. */
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
+import { collectDialogs, expect, test, waitForShell } from "./fixtures";
 
 async function openCalendar(page: Page): Promise<void> {
   await page.locator("#nav-btn-calendar").click();

@@ -1,14 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
-
-function collectDialogs(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
+import { collectDialogs, expect, test, waitForShell } from "./fixtures";
 
 const rows = (page: Page) => page.locator("#contactsListContainer .contact-row");
 const selectedRow = (page: Page) => page.locator('#contactsListContainer .contact-row[aria-current="true"]');

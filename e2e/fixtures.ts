@@ -76,3 +76,13 @@ export async function waitForShell(page: Page): Promise<void> {
   await expect(page.locator("#appShell")).toBeVisible();
   await expect(page.locator("#userEmailText")).not.toHaveText("user@example.com");
 }
+
+/** Collects the texts of the page's alerts and confirmations, accepting each. */
+export function collectDialogs(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("dialog", (dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
