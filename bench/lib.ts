@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { type Browser, chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/browser";
 
 export interface Figure {
   name: string;
@@ -22,22 +23,12 @@ export function medianMs(fn: () => unknown, runs = 7, minMs = 200): number {
   return times[Math.floor(times.length / 2)];
 }
 
-/** Keeps a headless Chromium off the network it cannot reach here. */
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
 let browser: Browser | null = null;
 
 /** One shared headless Chromium for the browser-side benchmarks. */
 export async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    executablePath: CHROMIUM_PATH,
     args: CHROMIUM_ARGS,
   });
   return browser;

@@ -1,6 +1,7 @@
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
-import { benchServer, CHROMIUM_ARGS, type Figure } from "./lib";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/browser";
+import { benchServer, type Figure } from "./lib";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 const BUDGET = 95;
@@ -15,7 +16,7 @@ async function sessionCookie(base: string): Promise<string> {
 export async function run(): Promise<Figure[]> {
   const server = await benchServer();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    executablePath: CHROMIUM_PATH,
     args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEBUG_PORT}`],
   });
   const figures: Figure[] = [];
