@@ -400,6 +400,28 @@ test.describe("reader", () => {
     }
   });
 
+  test("a very large body is clipped until the reader asks for all of it", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    await page.locator("#globalSearchInput").fill("inventory export");
+    await row(page, "Full inventory export").click();
+    const note = page.locator("#mailClipNote");
+    await expect(note).toContainText("[Message clipped]");
+    const tableRows = () =>
+      page.evaluate(() => {
+        const card = document.querySelector("#detailHtmlBody .mail-html-card");
+        const inner = card?.shadowRoot?.querySelector(".mail-frame")?.shadowRoot;
+        const said = Number(/(\d+) lines follow/.exec(inner?.textContent ?? "")?.[1] ?? 0);
+        return { drawn: inner?.querySelectorAll("tr").length ?? 0, said };
+      });
+    const clipped = await tableRows();
+    expect(clipped.drawn).toBeGreaterThan(100);
+    expect(clipped.drawn).toBeLessThan(clipped.said);
+    await note.getByRole("button", { name: "View entire message" }).click();
+    await expect(note).toHaveCount(0);
+    const whole = await tableRows();
+    expect(whole.drawn).toBe(whole.said);
+  });
+
   test("an attachment downloads under its own name", async ({ page, demo }) => {
     await openInbox(page, demo);
     await row(page, "Instalación de paneles").click();

@@ -200,16 +200,40 @@ function renderAttachments(detail: GatewayRecord): void {
   );
 }
 
+/**
+ * Laying out a megabyte of mail at once freezes the reader for a second or more, so a body this
+ * large is shown clipped first and drawn whole only when the reader asks for it.
+ */
+export const CLIP_HTML_AT = 100 * 1024;
+let unclippedHtml = "";
+
+/** The leading part of a large body, cut after a tag; null when the body is small enough. */
+export function clipMailHtml(raw: string, limit = CLIP_HTML_AT): string | null {
+  if (raw.length <= limit) return null;
+  const cut = raw.lastIndexOf(">", limit);
+  return raw.slice(0, cut > 0 ? cut + 1 : limit);
+}
+
 function renderBody(detail: GatewayRecord): void {
   const body = $("detailHtmlBody");
   if (!body) return;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
-    setHtml(body, html`<div class="mail-html-card mail-body-host selectable"></div>`);
-    const card = body.firstElementChild as HTMLElement;
-    renderMailBody(card, rawHtml);
+    const clipped = clipMailHtml(rawHtml);
+    unclippedHtml = clipped === null ? "" : rawHtml;
+    setHtml(
+      body,
+      html`<div class="mail-html-card mail-body-host selectable"></div>${
+        clipped === null
+          ? ""
+          : html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
+          <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`
+      }`,
+    );
+    renderMailBody(body.firstElementChild as HTMLElement, clipped ?? rawHtml);
     return;
   }
+  unclippedHtml = "";
   const text = asText(detail.text_body);
   const parsed = parseEmailQuotes(text, "");
   const fresh = asText(parsed.freshText);
@@ -293,7 +317,16 @@ export function printCurrentEmail(): void {
   window.print();
 }
 
+function showEntireMessage(): void {
+  const card = document.querySelector<HTMLElement>("#detailHtmlBody .mail-html-card");
+  if (!card || !unclippedHtml) return;
+  renderMailBody(card, unclippedHtml);
+  unclippedHtml = "";
+  $("mailClipNote")?.remove();
+}
+
 onAction({
+  showEntireMessage: () => showEntireMessage(),
   retrySelectMessage: (el) => void selectMessage(el.dataset.id ?? ""),
   toggleHeaderDetails: () => toggleHeaderDetails(),
   downloadAttachment: (el) => void downloadAttachment(el.dataset.attId ?? "", el.dataset.filename ?? ""),
