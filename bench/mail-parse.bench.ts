@@ -53,6 +53,8 @@ const HOSTILE: [string, string][] = [
     "every header shape then quotes",
     fill("On x wrote: y\nFrom: a\nSent: b\n---Original Message--- x\n> a > b\n"),
   ],
+  ["closed reply headers on every line", fill("On Monday Jordan wrote:\n> quoted line\n")],
+  ["forward header blocks", fill("From: Jordan\nSent: Monday\nTo: Alex\n")],
   ["markers only", fill(">")],
   ["dash runs", fill("-", "", " Original Message x")],
   ["blank lines", fill(" \r\n\t")],
@@ -109,11 +111,17 @@ function parserFigures(): Figure[] {
     ok: worst < 50,
   });
   const corpus = ordinaryCorpus();
-  const ours = medianMs(() => corpus.map((t) => parseEmailQuotes(t)), 15, 300);
-  const direct = medianMs(() => corpus.map((t) => referenceParse(t)), 15, 300);
+  // interleaved rounds, so both sides see the same machine load
+  const ratios: number[] = [];
+  for (let round = 0; round < 31; round++) {
+    const ours = medianMs(() => corpus.map((t) => parseEmailQuotes(t)), 3, 20);
+    const direct = medianMs(() => corpus.map((t) => referenceParse(t)), 3, 20);
+    ratios.push(ours / direct);
+  }
+  ratios.sort((a, b) => a - b);
   figures.push({
     name: "quote parser vs direct patterns, ordinary mail (time ratio)",
-    value: `${fmt(ours / direct)}x`,
+    value: `${fmt(ratios[15])}x`,
   });
   return figures;
 }

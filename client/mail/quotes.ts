@@ -3,9 +3,11 @@
  * quoted parts from its HTML body.
  *
  * The header shapes are regular, but written as backtracking patterns they take exponential time
- * on ordinary quoted mail (the blank after each ">" can be taken by two quantifiers). So every
- * shape is decided here by one right-to-left scan that records, per position, whether the rest of
- * the shape can still follow from there: the same leftmost matches, in time linear in the text.
+ * on ordinary quoted mail (the blank after each ">" can be taken by two quantifiers). So each
+ * shape is decided here without backtracking, with the same leftmost matches: a header is tried
+ * at each line start by a check bounded by the few lines it can span, and the trailing ">" block
+ * by one right-to-left scan that records whether the rest of the block can follow. The work
+ * grows linearly with the text.
  */
 export interface ParsedQuotes {
   freshText: string;
@@ -64,83 +66,130 @@ function wsRun(t: string, i: number): number {
   return j - i;
 }
 
-/** Reply headers in the order they are tried: header word at the line start, and cheap tests
- * that the text holds the header at all. */
-const REPLY_HEADERS: { prefix: string; probes: RegExp[] }[] = [
-  { prefix: "on", probes: [/(?:^|\n)on/i, /wr(?:ote|ites):/i] },
-  { prefix: "el", probes: [/(?:^|\n)el/i, /escribi[oó]:/i] },
-  { prefix: "le", probes: [/(?:^|\n)le/i, /a [eé]crit/i] },
-  { prefix: "am", probes: [/(?:^|\n)am/i, /schrieb/i] },
+/** Whether the blanks from `i` hold a line break (optional blanks, then a break run). */
+function breakTail(t: string, i: number): boolean {
+  for (let j = i; j < t.length; j++) {
+    const c = t.charCodeAt(j);
+    if (isBreak(c)) return true;
+    if (!isWs(c)) return false;
+  }
+  return false;
+}
+
+/** Optional blanks, a colon, then a break tail. */
+function colonTail(t: string, i: number): boolean {
+  const j = i + wsRun(t, i);
+  return t.charCodeAt(j) === COLON && breakTail(t, j + 1);
+}
+
+/** Length of "wrote:" or "writes:" at `d`, else 0. */
+const wroteLength = (t: string, d: number) => (litAt(t, d, "wrote:") ? 6 : litAt(t, d, "writes:") ? 7 : 0);
+
+/**
+ * Reply headers in the order they are tried: the header word at the line start, a cheap test that
+ * the text holds the header at all, and whether the header's closing word (with its colon and
+ * line break) stands at a position.
+ */
+const REPLY_HEADERS: {
+  prefix: string;
+  probes: RegExp[];
+  /** Lower-case first letter of the closing word. */
+  first: number;
+  closes: (t: string, d: number) => boolean;
+}[] = [
+  {
+    prefix: "on",
+    probes: [/(?:^|\n)on/i, /wr(?:ote|ites):/i],
+    first: 119,
+    closes: (t, d) => {
+      const len = wroteLength(t, d);
+      return len > 0 && breakTail(t, d + len);
+    },
+  },
+  {
+    prefix: "el",
+    probes: [/(?:^|\n)el/i, /escribi[oó]:/i],
+    first: 101,
+    closes: (t, d) => (litAt(t, d, "escribio:") || litAt(t, d, "escribió:")) && breakTail(t, d + 9),
+  },
+  {
+    prefix: "le",
+    probes: [/(?:^|\n)le/i, /a [eé]crit/i],
+    first: 97,
+    closes: (t, d) =>
+      litAt(t, d, "a ") && (litAt(t, d + 2, "ecrit") || litAt(t, d + 2, "écrit")) && colonTail(t, d + 7),
+  },
+  {
+    prefix: "am",
+    probes: [/(?:^|\n)am/i, /schrieb/i],
+    first: 115,
+    closes: (t, d) => litAt(t, d, "schrieb") && colonTail(t, d + 7),
+  },
 ];
 
 /**
- * Leftmost start of the first reply header, tried in order, that the text holds: line start,
- * header word, blanks, line text, blanks, closing word. All headers are followed in one pass, one
- * bit per header in each state.
+ * A header at line start `q`: `prefix`, blanks, line text, blanks, then a position where `closes`
+ * holds. Returns that position as a backtracking matcher would take it (each greedy run as long as
+ * the rest allows), or -1. The work is bounded by the blanks after the prefix, the line where the
+ * text starts and the blanks after it, so trying every line start stays linear.
  */
-function replyHeaderStart(t: string): number {
-  const live = REPLY_HEADERS.reduce(
-    (bits, h, bit) => (h.probes.every((p) => p.test(t)) ? bits | (1 << bit) : bits),
-    0,
-  );
-  if (live === 0) return -1;
-  const best = [-1, -1, -1, -1];
-  // Tail facts of the last 16 positions (a closing word looks at most 9 ahead; slots of
-  // positions past the end stay 0): bit 0, optional blanks then a line break; bit 1, optional
-  // blanks, a colon, then the same.
-  const ring = new Uint8Array(16);
-  let tailNext = 0;
-  // bit h of each state, at i + 1 (s1Far at i + 2): header h's closing word, blanks+closing,
-  // text+blanks+closing, blanks+text+blanks+closing
-  let endsNext = 0;
-  let s3 = 0;
-  let s2 = 0;
-  let s1 = 0;
-  let s1Far = 0;
-  for (let i = t.length - 1; i >= 0; i--) {
-    const c = t.charCodeAt(i);
-    const ws = (CLASS[c] & WS) !== 0;
-    const brk = c === LF || c === CR;
-    tailNext =
-      (ws && (brk || (tailNext & 1) !== 0) ? 1 : 0) |
-      ((c === COLON && (tailNext & 1) !== 0) || (ws && (tailNext & 2) !== 0) ? 2 : 0);
-    ring[i & 15] = tailNext;
-    const s3i = ws ? endsNext | s3 : 0;
-    const s2i = brk ? 0 : s3 | s2;
-    const s1i = ws ? s2 | s1 : 0;
-    if (s1Far !== 0 && isLineStart(t, i)) {
-      for (let h = 0; h < 4; h++) if (s1Far & (1 << h) && litAt(t, i, REPLY_HEADERS[h].prefix)) best[h] = i;
+function headerEnd(
+  t: string,
+  q: number,
+  prefix: string,
+  first: number,
+  closes: (t: string, d: number) => boolean,
+): number {
+  if (!litAt(t, q, prefix)) return -1;
+  const n = t.length;
+  const a = q + prefix.length;
+  if (a >= n || !isWs(t.charCodeAt(a))) return -1;
+  const f = a + wsRun(t, a); // where the line text starts at the latest
+  let best = -1;
+  if (f < n) {
+    // line text from f to a blank on f's line; the closing word follows that blank's run
+    let lineEnd = f;
+    while (lineEnd < n && !isBreak(t.charCodeAt(lineEnd))) lineEnd++;
+    for (let c = f + 1; c <= lineEnd && c < n; ) {
+      if (!isWs(t.charCodeAt(c))) {
+        c++;
+        continue;
+      }
+      const d = c + wsRun(t, c);
+      if ((t.charCodeAt(d) | 0x20) === first && closes(t, d)) best = d;
+      c = d;
     }
-    endsNext = 0;
-    const lower = c | 0x20;
-    if (lower === 119) {
-      if (
-        live & 1 &&
-        ((litAt(t, i, "wrote:") && ring[(i + 6) & 15] & 1) ||
-          (litAt(t, i, "writes:") && ring[(i + 7) & 15] & 1))
-      )
-        endsNext = 1;
-    } else if (lower === 101) {
-      if (live & 2 && (litAt(t, i, "escribio:") || litAt(t, i, "escribió:")) && ring[(i + 9) & 15] & 1)
-        endsNext = 2;
-    } else if (lower === 97) {
-      if (
-        live & 4 &&
-        litAt(t, i, "a ") &&
-        (litAt(t, i + 2, "ecrit") || litAt(t, i + 2, "écrit")) &&
-        ring[(i + 7) & 15] & 2
-      )
-        endsNext = 4;
-    } else if (lower === 115) {
-      if (live & 8 && litAt(t, i, "schrieb") && ring[(i + 7) & 15] & 2) endsNext = 8;
-    }
-    s1Far = s1;
-    s1 = s1i;
-    s2 = s2i;
-    s3 = s3i;
   }
-  const found = best.find((q) => q >= 0);
-  return found === undefined ? -1 : matchStart(t, found);
+  if (best >= 0 || (t.charCodeAt(f) | 0x20) !== first || !closes(t, f)) return best;
+  // else the line text is blanks before f: one that is not a line break, not next to either end
+  for (let b = a + 1; b <= f - 2; b++) if (!isBreak(t.charCodeAt(b))) return f;
+  return -1;
+}
+
+/** Leftmost line start where a header matches, or -1. */
+function leftmostHeader(
+  t: string,
+  prefix: string,
+  first: number,
+  closes: (t: string, d: number) => boolean,
+): number {
+  for (let q = 0; q < t.length; ) {
+    if (headerEnd(t, q, prefix, first, closes) >= 0) return q;
+    const next = t.indexOf("\n", q);
+    if (next < 0) break;
+    q = next + 1;
+  }
+  return -1;
+}
+
+/** Start of the leftmost match of the first reply header, in order, that the text holds. */
+function replyHeaderStart(t: string): number {
+  for (const h of REPLY_HEADERS) {
+    if (!h.probes.every((p) => p.test(t))) continue;
+    const q = leftmostHeader(t, h.prefix, h.first, h.closes);
+    if (q >= 0) return matchStart(t, q);
+  }
+  return -1;
 }
 
 /**
@@ -181,39 +230,48 @@ function findSeparator(t: string, lit: string, needBreak: boolean): [number, num
   return null;
 }
 
-const X3 = (t: string, j: number) => litAt(t, j, "to:") || litAt(t, j, "subject:");
 /** The position after a line break at `j`, or -1. */
-const afterBreak = (t: string, j: number) => {
+function afterBreak(t: string, j: number): number {
   const c = t.charCodeAt(j);
   return c === LF ? j + 1 : c === CR && t.charCodeAt(j + 1) === LF ? j + 2 : -1;
-};
+}
+
+/**
+ * From `a`: blanks, line text, a line break, then `next` holds at the following line start. The
+ * line text ends at its line's break, so each line the blanks reach is one candidate.
+ */
+function textLineThen(t: string, a: number, next: (k: number) => boolean): boolean {
+  const n = t.length;
+  if (a >= n || !isWs(t.charCodeAt(a))) return false;
+  const f = a + wsRun(t, a);
+  for (let j = a + 1; j <= f && j < n; ) {
+    if (isBreak(t.charCodeAt(j))) {
+      j++;
+      continue;
+    }
+    let end = j;
+    while (end < n && !isBreak(t.charCodeAt(end))) end++;
+    const k = afterBreak(t, end);
+    if (k >= 0 && next(k)) return true;
+    j = end + 1;
+  }
+  return false;
+}
+
+const isDateLine = (t: string, k: number) =>
+  (litAt(t, k, "sent:") || litAt(t, k, "date:")) &&
+  textLineThen(t, k + 5, (m) => litAt(t, m, "to:") || litAt(t, m, "subject:"));
 
 /** Leftmost "From:" / "Sent:" or "Date:" / "To:" or "Subject:" header block. */
 function headerBlockStart(t: string): number {
   if (!/(?:^|\n)from:/i.test(t) || !/\n(?:sent|date):/i.test(t) || !/\n(?:to|subject):/i.test(t)) return -1;
-  const n = t.length;
-  // w2[i]: blanks, line text, line break, "To:"/"Subject:"; w1[i]: the same before "Sent:"/"Date:"
-  const w2 = new Uint8Array(n + 10);
-  const w1 = new Uint8Array(n + 10);
-  const x2 = new Uint8Array(n + 10);
-  let l2 = false;
-  let l1 = false;
-  let best = -1;
-  for (let i = n - 1; i >= 0; i--) {
-    const c = t.charCodeAt(i);
-    const ws = isWs(c);
-    const text = !isBreak(c);
-    const k = isBreak(t.charCodeAt(i + 1)) ? afterBreak(t, i + 1) : -1;
-    const l2i: boolean = text && ((k >= 0 && X3(t, k)) || l2);
-    w2[i] = ws && (l2 || w2[i + 1] === 1) ? 1 : 0;
-    x2[i] = w2[i + 5] === 1 && (litAt(t, i, "sent:") || litAt(t, i, "date:")) ? 1 : 0;
-    const l1i: boolean = text && ((k >= 0 && x2[k] === 1) || l1);
-    w1[i] = ws && (l1 || w1[i + 1] === 1) ? 1 : 0;
-    if (w1[i + 5] === 1 && isLineStart(t, i) && litAt(t, i, "from:")) best = i;
-    l2 = l2i;
-    l1 = l1i;
+  for (let q = 0; q < t.length; ) {
+    if (litAt(t, q, "from:") && textLineThen(t, q + 5, (k) => isDateLine(t, k))) return matchStart(t, q);
+    const next = t.indexOf("\n", q);
+    if (next < 0) break;
+    q = next + 1;
   }
-  return best < 0 ? -1 : matchStart(t, best);
+  return -1;
 }
 
 /**
@@ -248,30 +306,11 @@ function trailingQuoteStart(t: string, minRuns: 1 | 2): number {
 /** Removes the first English reply header (with the blanks after its colon) from the quote. */
 function removeReplyHeader(t: string): string {
   if (!/(?:^|\n)on/i.test(t) || !/wr(?:ote|ites):/i.test(t)) return t;
-  const n = t.length;
-  const kwLen = (i: number) => (litAt(t, i, "wrote:") ? 6 : litAt(t, i, "writes:") ? 7 : 0);
-  const kw = new Uint8Array(n + 3); // blanks then the keyword
-  const s2 = new Uint8Array(n + 3); // line text, blanks, keyword
-  const s1 = new Uint8Array(n + 3); // blanks, line text, blanks, keyword
-  let q = -1;
-  for (let i = n - 1; i >= 0; i--) {
-    const c = t.charCodeAt(i);
-    const ws = isWs(c);
-    kw[i] = ws && (kwLen(i + 1) > 0 || kw[i + 1] === 1) ? 1 : 0;
-    s2[i] = !isBreak(c) && (kw[i + 1] === 1 || s2[i + 1] === 1) ? 1 : 0;
-    s1[i] = ws && (s2[i + 1] === 1 || s1[i + 1] === 1) ? 1 : 0;
-    if (s1[i + 2] === 1 && isLineStart(t, i) && litAt(t, i, "on")) q = i;
-  }
+  const closes = (s: string, d: number) => wroteLength(s, d) > 0;
+  const q = leftmostHeader(t, "on", 119, closes);
   if (q < 0) return t;
-  // Retrace the match a backtracking matcher returns: each greedy run as long as the rest allows.
-  const a = q + 2;
-  let b = a + wsRun(t, a);
-  while (s2[b] !== 1) b--;
-  let c = b;
-  while (c < n && !isBreak(t.charCodeAt(c))) c++;
-  while (kw[c] !== 1) c--;
-  const d = c + wsRun(t, c);
-  const e = d + kwLen(d);
+  const d = headerEnd(t, q, "on", 119, closes);
+  const e = d + wroteLength(t, d);
   return t.slice(0, matchStart(t, q)) + t.slice(e + wsRun(t, e));
 }
 
