@@ -205,6 +205,11 @@ test.describe("mail-app configuration window", () => {
     const body = await profile.text();
     expect(body).toMatch(/<key>IncomingMailServerUsername<\/key><string>jordan\.reyes@/);
     expect(body).toContain("<key>PayloadType</key><string>com.apple.mail.managed</string>");
+    const wellFormed = await page.evaluate(
+      (xml) => !new DOMParser().parseFromString(xml, "application/xml").querySelector("parsererror"),
+      body,
+    );
+    expect(wellFormed).toBe(true);
     const app = await page.request.get("/api/app/macos/download");
     expect(app.status()).toBe(404);
     expect((await app.json()).error).toMatch(/not bundled/);
