@@ -167,29 +167,49 @@ function headerEnd(
 }
 
 /** Leftmost line start where a header matches, or -1. */
+/** Line starts that begin with `word` (letters in any case), found by the platform's search. */
+function* lineStartsWith(t: string, word: string): Generator<number> {
+  const re = new RegExp(`(?:^|\\n)${word}`, "gi");
+  for (let m = re.exec(t); m; m = re.exec(t)) yield t.charCodeAt(m.index) === LF ? m.index + 1 : m.index;
+}
+
 function leftmostHeader(
   t: string,
   prefix: string,
   first: number,
   closes: (t: string, d: number) => boolean,
 ): number {
-  for (let q = 0; q < t.length; ) {
-    if (headerEnd(t, q, prefix, first, closes) >= 0) return q;
+  for (const q of lineStartsWith(t, prefix)) if (headerEnd(t, q, prefix, first, closes) >= 0) return q;
+  return -1;
+}
+
+/**
+ * Start of the leftmost match of the first reply header, in order, that the text holds. The
+ * header words begin with different letters, so one pass over the line starts tries each line
+ * against at most one header.
+ */
+function replyHeaderStart(t: string): number {
+  const best = REPLY_HEADERS.map(() => -1);
+  const wanted = REPLY_HEADERS.findIndex((h) => h.probes.every((p) => p.test(t)));
+  if (wanted < 0) return -1;
+  const live = REPLY_HEADERS.map((h, i) => i === wanted || (i > wanted && h.probes.every((p) => p.test(t))));
+  // headers tried after the first one found cannot win any more
+  let limit = REPLY_HEADERS.length;
+  for (let q = 0; q < t.length && limit > wanted; ) {
+    const first = t.charCodeAt(q) | 0x20;
+    const h = REPLY_HEADERS.findIndex((x) => x.prefix.charCodeAt(0) === first);
+    if (h >= 0 && h < limit && live[h]) {
+      const header = REPLY_HEADERS[h];
+      if (headerEnd(t, q, header.prefix, header.first, header.closes) >= 0) {
+        best[h] = q;
+        limit = h;
+      }
+    }
     const next = t.indexOf("\n", q);
     if (next < 0) break;
     q = next + 1;
   }
-  return -1;
-}
-
-/** Start of the leftmost match of the first reply header, in order, that the text holds. */
-function replyHeaderStart(t: string): number {
-  for (const h of REPLY_HEADERS) {
-    if (!h.probes.every((p) => p.test(t))) continue;
-    const q = leftmostHeader(t, h.prefix, h.first, h.closes);
-    if (q >= 0) return matchStart(t, q);
-  }
-  return -1;
+  return limit < REPLY_HEADERS.length ? matchStart(t, best[limit]) : -1;
 }
 
 /**
@@ -265,12 +285,8 @@ const isDateLine = (t: string, k: number) =>
 /** Leftmost "From:" / "Sent:" or "Date:" / "To:" or "Subject:" header block. */
 function headerBlockStart(t: string): number {
   if (!/(?:^|\n)from:/i.test(t) || !/\n(?:sent|date):/i.test(t) || !/\n(?:to|subject):/i.test(t)) return -1;
-  for (let q = 0; q < t.length; ) {
-    if (litAt(t, q, "from:") && textLineThen(t, q + 5, (k) => isDateLine(t, k))) return matchStart(t, q);
-    const next = t.indexOf("\n", q);
-    if (next < 0) break;
-    q = next + 1;
-  }
+  for (const q of lineStartsWith(t, "from:"))
+    if (textLineThen(t, q + 5, (k) => isDateLine(t, k))) return matchStart(t, q);
   return -1;
 }
 
