@@ -117,6 +117,8 @@ test.describe("mail-app configuration window", () => {
     const portal = modal.getByRole("link", { name: "Open Purelymail" });
     await expect(portal).toHaveAttribute("target", "_blank");
     await expect(portal).toHaveAttribute("rel", /noopener/);
+    // the page-wide key handler is installed once start-up has loaded the mail
+    await page.waitForLoadState("networkidle");
     await page.keyboard.press("Escape");
     await expect(modal).toBeHidden();
 
