@@ -34,7 +34,10 @@ async function observedPage(persona = "admin"): Promise<Page> {
 
 const rows = "#emailListContainer [data-action='selectMessage']";
 
-export async function run(): Promise<Figure[]> {
+const RUNS = 3;
+
+/** One pass over every phase; the figure of a phase is its median over the passes. */
+async function measure(): Promise<[string, number][]> {
   const phases: [string, number][] = [];
   const page = await observedPage();
   await page.goto("/");
@@ -74,8 +77,18 @@ export async function run(): Promise<Figure[]> {
   phases.push(["two admin live ticks", await takeLongest(admin)]);
   await admin.context().close();
 
+  return phases;
+}
+
+export async function run(): Promise<Figure[]> {
+  const passes: [string, number][][] = [];
+  for (let i = 0; i < RUNS; i++) passes.push(await measure());
+  const phases = passes[0].map(([name], p): [string, number] => {
+    const values = passes.map((pass) => pass[p][1]).sort((a, b) => a - b);
+    return [name, values[Math.floor(values.length / 2)]];
+  });
   return phases.map(([name, ms]) => ({
-    name: `longest task: ${name}`,
+    name: `longest task: ${name} (median of ${RUNS} passes)`,
     value: `${ms.toFixed(0)} ms of ${BUDGET_MS} ms`,
     ok: ms <= BUDGET_MS,
   }));

@@ -62,8 +62,33 @@ function messageRoot(host: HTMLElement): ShadowRoot {
  * Sanitizes a message's HTML body and shows it confined in a shadow root on `host`. The cleaned
  * nodes themselves are moved in, so nothing is parsed a second time on the way.
  */
-export function renderMailBody(host: HTMLElement, rawHtml: string): void {
+export function renderMailBody(host: HTMLElement, rawHtml: string, options: MailBodyOptions = {}): boolean {
   const root = messageRoot(host);
-  const nodes = sanitizeEmailNodes(rawHtml) ?? [];
-  root.replaceChildren(styleElement(MESSAGE_CSS), ...nodes.map((n) => document.adoptNode(n)));
+  const body = document.createDocumentFragment();
+  for (const node of sanitizeEmailNodes(rawHtml) ?? []) body.append(document.adoptNode(node));
+  const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
+  root.replaceChildren(styleElement(MESSAGE_CSS), body);
+  return clipped;
+}
+
+export interface MailBodyOptions {
+  /** Draw at most this many elements, in document order; the caller offers the rest. */
+  maxElements?: number;
+}
+
+/**
+ * Keeps the first `max` elements below `root` in document order and removes everything after
+ * them, so what stays is a well-formed beginning. Returns whether anything was removed.
+ */
+export function keepFirstElements(root: Node, max: number): boolean {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  let count = 0;
+  let cut: Node | null = null;
+  while (!cut && walker.nextNode()) if (++count > max) cut = walker.currentNode;
+  if (!cut) return false;
+  for (let node: Node | null = cut; node && node !== root; node = node.parentNode) {
+    while (node.nextSibling) node.nextSibling.remove();
+  }
+  cut.parentNode?.removeChild(cut);
+  return true;
 }

@@ -202,9 +202,11 @@ function renderAttachments(detail: GatewayRecord): void {
 
 /**
  * Laying out a megabyte of mail at once freezes the reader for a second or more, so a body this
- * large is shown clipped first and drawn whole only when the reader asks for it.
+ * large (in text, or in elements once cleaned) is shown clipped first and drawn whole only when
+ * the reader asks for it.
  */
 export const CLIP_HTML_AT = 100 * 1024;
+const CLIP_ELEMENTS_AT = 1000;
 let unclippedHtml = "";
 
 /** The leading part of a large body, cut after a tag; null when the body is small enough. */
@@ -219,18 +221,20 @@ function renderBody(detail: GatewayRecord): void {
   if (!body) return;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
-    const clipped = clipMailHtml(rawHtml);
-    unclippedHtml = clipped === null ? "" : rawHtml;
-    setHtml(
-      body,
-      html`<div class="mail-html-card mail-body-host selectable"></div>${
-        clipped === null
-          ? ""
-          : html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
+    setHtml(body, html`<div class="mail-html-card mail-body-host selectable"></div>`);
+    const leading = clipMailHtml(rawHtml);
+    const cut = renderMailBody(body.firstElementChild as HTMLElement, leading ?? rawHtml, {
+      maxElements: CLIP_ELEMENTS_AT,
+    });
+    unclippedHtml = leading !== null || cut ? rawHtml : "";
+    if (unclippedHtml) {
+      body.insertAdjacentHTML(
+        "beforeend",
+        html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
           <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`
-      }`,
-    );
-    renderMailBody(body.firstElementChild as HTMLElement, clipped ?? rawHtml);
+          .value,
+      );
+    }
     return;
   }
   unclippedHtml = "";
