@@ -95,3 +95,32 @@ test("the sign-in screen has no serious accessibility faults", async ({ page, de
   await expect(page.locator("#signInOverlay")).toBeVisible();
   expect(await violations(page)).toEqual([]);
 });
+
+test.describe("windows are real dialogs", () => {
+  const cases = [
+    { window: "#composeModal", opener: "#sidebarComposeBtn" },
+    { window: "#settingsModal", opener: "header [data-action='openSettingsModal']" },
+  ];
+  for (const { window, opener } of cases) {
+    test(`${window} takes the focus, keeps Tab inside and gives the focus back`, async ({ page, demo }) => {
+      await demo.signIn();
+      await waitForShell(page);
+      await page.locator(opener).first().click();
+      const dialog = page.locator(window);
+      await expect(dialog).toHaveAttribute("role", "dialog");
+      await expect(dialog).toHaveAttribute("aria-modal", "true");
+      const title = await dialog.getAttribute("aria-labelledby");
+      await expect(page.locator(`#${title}`)).toBeVisible();
+      const inside = () =>
+        page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), window);
+      expect(await inside()).toBe(true);
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press(i % 7 === 6 ? "Shift+Tab" : "Tab");
+        expect(await inside(), `focus left the window after ${i + 1} presses`).toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await expect(dialog).toBeHidden();
+      await expect(page.locator(opener).first()).toBeFocused();
+    });
+  }
+});
