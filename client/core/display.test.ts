@@ -56,7 +56,9 @@ describe("formatDateTime", () => {
 
 describe("escapeHtml", () => {
   it("escapes all five characters, ampersand first", () => {
-    expect(escapeHtml(`<a href="x">'&amp;'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&#039;&amp;amp;&#039;&lt;/a&gt;");
+    expect(escapeHtml(`<a href="x">'&amp;'</a>`)).toBe(
+      "&lt;a href=&quot;x&quot;&gt;&#039;&amp;amp;&#039;&lt;/a&gt;",
+    );
   });
 
   it.each([
