@@ -1,40 +1,9 @@
 import { resolve } from "node:path";
-import { build } from "vite";
 import { parseEmailQuotes } from "../client/mail/quotes";
-import { type Figure, fmt, medianMs, sharedBrowser } from "./lib";
+import { referenceParse } from "../client/mail/quotes.reference";
+import { bundleForPage, type Figure, fmt, medianMs, sharedBrowser } from "./lib";
 
 const MB = 1 << 20;
-
-// The header shapes written directly as backtracking patterns (as in the parser's unit test).
-const REFERENCE_HEADERS = [
-  /(?:^|\r?\n)On\s+[^\r\n]+\s+(?:wrote|writes):\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)El\s+[^\r\n]+\s+(?:escribio|escribió):\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)Le\s+[^\r\n]+\s+a (?:ecrit|écrit)\s*:\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)Am\s+[^\r\n]+\s+schrieb\s*:\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)-{3,}\s*Forwarded message\s*-{3,}\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)From:\s+[^\r\n]+\r?\n(?:Sent|Date):\s+[^\r\n]+\r?\n(?:To|Subject):[\s\S]*/i,
-  /(?:^|\r?\n)(?:>\s*.*[\r\n]*){2,}$/,
-];
-
-function referenceParse(textBody: string): { freshText: string; cleanQuoteText: string } {
-  let work = textBody.trim();
-  let quote = "";
-  for (const re of REFERENCE_HEADERS) {
-    const m = re.exec(work);
-    if (!m) continue;
-    quote = work.slice(m.index).trim();
-    work = work.slice(0, m.index).trim();
-    break;
-  }
-  work = work.replace(/(?:^|\r?\n)(?:>\s*.*[\r\n]*)+$/, "").trim();
-  const clean = quote
-    .replace(/(?:^|\r?\n)On\s+[^\r\n]+\s+(?:wrote|writes):\s*[\r\n]*/i, "")
-    .replace(/(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]*/i, "")
-    .replace(/^>+\s?/gm, "")
-    .trim();
-  return { freshText: work || textBody || "", cleanQuoteText: clean };
-}
 
 const fill = (unit: string, head = "", tail = "") =>
   head + unit.repeat(Math.ceil((MB - head.length - tail.length) / unit.length)) + tail;
@@ -150,22 +119,10 @@ h2{font:600 20px Helvetica,Arial,sans-serif;color:#111827}p{font:15px/1.6 Helvet
 }
 
 async function sanitizerFigures(): Promise<Figure[]> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve(import.meta.dirname, ".."),
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: resolve(import.meta.dirname, "mail-sanitize-page.ts"),
-        formats: ["iife"],
-        name: "mailSanitizeBench",
-      },
-    },
-  });
-  const code =
-    ((Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] }).output[0].code ?? "";
+  const code = await bundleForPage(
+    resolve(import.meta.dirname, "mail-sanitize-page.ts"),
+    "mailSanitizeBench",
+  );
   const context = await (await sharedBrowser()).newContext();
   const page = await context.newPage();
   await page.setContent("<!doctype html><title>bench</title>");

@@ -105,6 +105,8 @@ test.describe("windows are real dialogs", () => {
     test(`${window} takes the focus, keeps Tab inside and gives the focus back`, async ({ page, demo }) => {
       await demo.signIn();
       await waitForShell(page);
+      // the key handler is the last step of start-up, after the first rows
+      await expect(page.locator("#emailListContainer .msg-row").first()).toBeVisible();
       await page.locator(opener).first().click();
       const dialog = page.locator(window);
       await expect(dialog).toHaveAttribute("role", "dialog");

@@ -1,37 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseEmailQuotes } from "./quotes";
-
-// The header shapes written directly as backtracking patterns: the reference the linear parser
-// must agree with. It is only run on short inputs, where it is fast.
-const REFERENCE_HEADERS = [
-  /(?:^|\r?\n)On\s+[^\r\n]+\s+(?:wrote|writes):\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)El\s+[^\r\n]+\s+(?:escribio|escribió):\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)Le\s+[^\r\n]+\s+a (?:ecrit|écrit)\s*:\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)Am\s+[^\r\n]+\s+schrieb\s*:\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)-{3,}\s*Forwarded message\s*-{3,}\s*[\r\n]+[\s\S]*/i,
-  /(?:^|\r?\n)From:\s+[^\r\n]+\r?\n(?:Sent|Date):\s+[^\r\n]+\r?\n(?:To|Subject):[\s\S]*/i,
-  /(?:^|\r?\n)(?:>\s*.*[\r\n]*){2,}$/,
-];
-
-function referenceParse(textBody = ""): { freshText: string; cleanQuoteText: string } {
-  let work = textBody.trim();
-  let quote = "";
-  for (const re of REFERENCE_HEADERS) {
-    const m = re.exec(work);
-    if (!m) continue;
-    quote = work.slice(m.index).trim();
-    work = work.slice(0, m.index).trim();
-    break;
-  }
-  work = work.replace(/(?:^|\r?\n)(?:>\s*.*[\r\n]*)+$/, "").trim();
-  const clean = quote
-    .replace(/(?:^|\r?\n)On\s+[^\r\n]+\s+(?:wrote|writes):\s*[\r\n]*/i, "")
-    .replace(/(?:^|\r?\n)-{3,}\s*Original Message\s*-{3,}\s*[\r\n]*/i, "")
-    .replace(/^>+\s?/gm, "")
-    .trim();
-  return { freshText: work || textBody || "", cleanQuoteText: clean };
-}
+import { referenceParse } from "./quotes.reference";
 
 const LINES = [
   "Thanks,",
