@@ -304,7 +304,7 @@ function renderRow(message: MessageRecord) {
       </span>
     </button>
     <span class="absolute right-3 top-2.5 flex items-center gap-1.5">
-      <button type="button" class="p-0.5 rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}><i data-lucide="star" class="w-3.5 h-3.5 ${starred ? "star-on" : ""}"></i></button>
+      <button type="button" class="w-6 h-6 -my-1 inline-flex items-center justify-center rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}><i data-lucide="star" class="w-3.5 h-3.5 ${starred ? "star-on" : ""}"></i></button>
       <span class="text-[11px] text-slate-400 whitespace-nowrap">${formatDateTime(message.date, "short")}</span>
     </span>
   </div>`;
