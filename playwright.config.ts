@@ -1,8 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./e2e/browser";
 
 // Tests run against the built site unless E2E_DEV=1 serves the sources through the dev server.
-const port = Number(process.env.E2E_PORT ?? 48100);
+// A free port, chosen once by the main process; workers inherit it through the environment.
+process.env.E2E_PORT ??= execFileSync(process.execPath, [
+  "-e",
+  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+]).toString();
+const port = Number(process.env.E2E_PORT);
 const dev = process.env.E2E_DEV === "1";
 
 export default defineConfig({
