@@ -34,12 +34,27 @@ async function walkWorkspace(page: Page): Promise<void> {
   }
   await clickIfThere(page, "#emailListContainer [data-action='selectMessage']");
   await settle(page);
-  for (const view of ["calendar", "contacts", "notes", "mail"]) {
+  // each view, and the first entry it lists
+  for (const [view, entry] of [
+    ["calendar", ".cal-chip"],
+    ["contacts", ".contact-row"],
+    ["notes", ".note-card"],
+    ["mail", ""],
+  ]) {
     await clickIfThere(page, `#nav-btn-${view}`);
     await settle(page);
+    if (entry) {
+      await clickIfThere(page, `#view-${view} ${entry}`);
+      await settle(page);
+      await page.keyboard.press("Escape");
+    }
   }
   await clickIfThere(page, "[data-action='openSettingsModal']");
   await settle(page);
+  for (const tab of ["mailbox", "routing", "shortcuts", "general"]) {
+    await clickIfThere(page, `#settingsTabBtn-${tab}`);
+    await settle(page);
+  }
   await page.keyboard.press("Escape");
   await clickIfThere(page, "[data-action='openComposeModal']");
   await settle(page);
@@ -58,11 +73,24 @@ const ADMIN_TABS: [string, string][] = [
   ["system", "changelog"],
 ];
 
+/** The first entry of a tab that opens a window of its own. */
+const ADMIN_ENTRIES: Record<string, string> = {
+  users: "[data-action='openInspectUserModal']",
+  usage: "[data-action='openAuditDetailModal']",
+};
+
 async function walkAdmin(page: Page): Promise<void> {
   for (const [category, tab] of ADMIN_TABS) {
     await clickIfThere(page, `#cat-btn-${category}`);
     await clickIfThere(page, `#tab-${tab}`);
     await settle(page);
+    const entry = ADMIN_ENTRIES[tab];
+    if (entry) {
+      await clickIfThere(page, `#section-${tab} ${entry}`);
+      await settle(page);
+      await page.keyboard.press("Escape");
+      await clickIfThere(page, "[aria-modal='true']:not(.hidden) [aria-label='Close']");
+    }
   }
 }
 
