@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { apiFetch, apiJson, buildQuery, createSequence, GatewayError, replyError } from "./api";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  window.isAndroidNativeApp = undefined;
+});
+
+function stubFetch(body: string, status = 200) {
+  const fetch = vi.fn(async () => new Response(body, { status }));
+  vi.stubGlobal("fetch", fetch);
+  return fetch;
+}
+
+describe("gateway requests", () => {
+  it.each([
+    [{ folder: "INBOX", limit: 50 }, "?folder=INBOX&limit=50"],
+    [
+      [
+        ["q", "a&b=c d"],
+        ["folder", "Sent Items"],
+      ],
+      "?q=a%26b%3Dc%20d&folder=Sent%20Items",
+    ],
+    [{ folder: "INBOX", filter: undefined, q: null }, "?folder=INBOX"],
+    [{}, ""],
+  ] as const)("builds %j as %s, in order and encoded", (query, expected) => {
+    expect(buildQuery(query as never)).toBe(expected);
+  });
+
+  it("sends a JSON body as POST and stays on this site outside the Android wrapper", async () => {
+    const fetch = stubFetch("{}");
+    await apiFetch("/api/mail/flag", { body: { id: "7", value: true } });
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe("/api/mail/flag");
+    expect(init.method).toBe("POST");
+    expect(JSON.parse(String(init.body))).toEqual({ id: "7", value: true });
+    expect(init.credentials).toBeUndefined();
+  });
+
+  it("inside the Android wrapper goes to the gateway base address with credentials", async () => {
+    window.isAndroidNativeApp = true;
+    const fetch = stubFetch("{}");
+    await apiFetch("/api/auth/me");
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe("https://mail.velkor.com/api/auth/me");
+    expect(init.credentials).toBe("include");
+  });
+
+  it("a reply that is not JSON or no reply at all raises GatewayError; a JSON non-object reads as {}", async () => {
+    stubFetch("<html>Bad gateway</html>", 502);
+    await expect(apiJson("/api/config")).rejects.toMatchObject({ name: "GatewayError", status: 502 });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+    await expect(apiJson("/api/config")).rejects.toBeInstanceOf(GatewayError);
+    stubFetch("[1,2]");
+    expect((await apiJson("/api/config")).data).toEqual({});
+  });
+
+  it.each([
+    [{ error: "Denied", message: "ignored" }, "Denied"],
+    [{ error: "", message: "From message" }, "From message"],
+    [{ error: 42 }, "Fallback"],
+    [{}, "Fallback"],
+  ])("failure text of %j is %s", (data, expected) => {
+    expect(replyError(data, "Fallback")).toBe(expected);
+  });
+
+  it("a sequence recognises every ticket but the latest as stale", () => {
+    const seq = createSequence();
+    const first = seq.next();
+    const second = seq.next();
+    expect([seq.isCurrent(first), seq.isCurrent(second)]).toEqual([false, true]);
+  });
+});
