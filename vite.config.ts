@@ -97,5 +97,6 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts"],
     environment: "happy-dom",
+    setupFiles: ["./vitest.setup.ts"],
   },
 });
