@@ -1,5 +1,5 @@
 import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
@@ -12,10 +12,6 @@ registerIcons({ Forward, Plus, RefreshCw, Trash2 });
 /** The forwarding rules of the last load, in reply order. */
 export let allAliases: GatewayRecord[] = [];
 const requests = createSequence();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function aliasAddress(prefix: unknown): string {
   const local = asText(prefix);

@@ -1,5 +1,5 @@
 import { Check, Copy, Key, KeyRound, X } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
@@ -15,10 +15,6 @@ export let currentAppPwdEmail = "";
 
 const DEFAULT_NAME = "Outlook 365";
 const COPIED_MS = 2000;
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function failureText(data: GatewayRecord, fallback: string): string {
   const error = data.error;
@@ -103,7 +99,7 @@ export async function loadUserAppPasswords(email: string): Promise<void> {
     if (list) initIcons(list);
   } catch (err) {
     if (!listLoads.isCurrent(ticket)) return;
-    setHtml(list, lineText(`Failed to load app passwords: ${describe(err)}`, "text-red-400"));
+    setHtml(list, lineText(`Failed to load app passwords: ${errorText(err)}`, "text-red-400"));
   }
 }
 
@@ -130,7 +126,7 @@ export async function createAdminAppPassword(): Promise<void> {
       alert(`❌ ${failureText(reply.data, "Failed to generate app password")}`);
     }
   } catch (err) {
-    alert(`❌ Request Error: ${describe(err)}`);
+    alert(`❌ Request Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -178,7 +174,7 @@ export async function deleteAdminAppPassword(id: string): Promise<void> {
     if (reply.data.success === true) await loadUserAppPasswords(currentAppPwdEmail);
     else alert(`❌ ${failureText(reply.data, "Failed to revoke app password")}`);
   } catch (err) {
-    alert(`❌ Request Error: ${describe(err)}`);
+    alert(`❌ Request Error: ${errorText(err)}`);
   }
 }
 

@@ -14,7 +14,7 @@ import {
   ShieldCheck,
   X,
 } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
@@ -232,7 +232,7 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
     drawList(table, html`${logs.map(renderRow)}`);
   } catch (err) {
     if (!takeTurn(ticket)) return;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     drawList(table, listMessage(`Failed to load activity logs: ${message}`, "text-red-400"));
   }
 }
@@ -317,7 +317,7 @@ export async function verifyAuditIntegrity(): Promise<void> {
     if (reply.data.success === true && verification && typeof verification === "object")
       renderIntegrityBanner(asRecord(verification));
   } catch (err) {
-    alert(`Failed to verify audit trail: ${err instanceof Error ? err.message : String(err)}`);
+    alert(`Failed to verify audit trail: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -336,7 +336,7 @@ export async function reanchorAuditChain(action = "rehash"): Promise<void> {
       alert(`Error: ${valueText(reply.data.error) || "Failed to re-anchor audit log"}`);
     }
   } catch (err) {
-    alert(`Request failed: ${err instanceof Error ? err.message : String(err)}`);
+    alert(`Request failed: ${errorText(err)}`);
   }
 }
 

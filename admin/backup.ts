@@ -1,5 +1,5 @@
 import { AlertTriangle, FileJson, ShieldCheck, UploadCloud, X } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, errorText } from "../client/core/api";
 import { onAction, onEvent } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -11,10 +11,6 @@ import { fileStamp, saveTextFile } from "./download";
 registerIcons({ AlertTriangle, FileJson, ShieldCheck, UploadCloud, X });
 
 const NO_BACKUP = "Failed to generate database backup";
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The live snapshot, or null when the gateway did not deliver one. */
 async function fetchLiveBackup(): Promise<GatewayRecord | null> {

@@ -1,5 +1,5 @@
 import { Calendar, GitBranch, GitCommit, RefreshCw } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { onAction } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -10,10 +10,6 @@ registerIcons({ Calendar, GitBranch, GitCommit, RefreshCw });
 let cachedChangelogReleases: GatewayRecord[] = [];
 let changelogCategoryFilter = "ALL";
 const requests = createSequence();
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Releases that match a category: by their badge or by any item's category, anywhere, any case. */
 export function filterReleases(releases: GatewayRecord[], filter: string): GatewayRecord[] {

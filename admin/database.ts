@@ -1,5 +1,5 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
-import { apiFetch, apiJson } from "../client/core/api";
+import { apiFetch, apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { onAction } from "../client/core/events";
 import { $, html, setHtml, setText } from "../client/core/html";
@@ -12,10 +12,6 @@ import { saveBlob, utcDay } from "./download";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ Database, DatabaseZap, Download, FileJson, Save });
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function count(counts: GatewayRecord, key: string): string {
   const value = counts[key];

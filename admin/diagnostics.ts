@@ -15,7 +15,7 @@ import {
   ShieldCheck,
   Sliders,
 } from "lucide";
-import { apiFetch, apiJson, readJson } from "../client/core/api";
+import { apiFetch, apiJson, errorText, readJson } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
@@ -262,7 +262,7 @@ export async function sendTestProbe(): Promise<void> {
       );
     }
   } catch (err) {
-    setHtml(probeBox("red"), html`Request error: ${err instanceof Error ? err.message : String(err)}`);
+    setHtml(probeBox("red"), html`Request error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }

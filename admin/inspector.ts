@@ -1,5 +1,5 @@
 import { Activity, Database, KeyRound, Shield } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml, setText } from "../client/core/html";
@@ -144,7 +144,7 @@ export async function openInspectUserModal(email: string): Promise<void> {
     if (content) initIcons(content);
   } catch (err) {
     if (!inspections.isCurrent(ticket)) return;
-    setHtml(content, errorLine(`Network Error: ${err instanceof Error ? err.message : String(err)}`));
+    setHtml(content, errorLine(`Network Error: ${errorText(err)}`));
   }
 }
 

@@ -1,5 +1,5 @@
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -154,10 +154,6 @@ function renderLogCounters(data: GatewayRecord, n: number): void {
 
 function selectorValue(id: string): string {
   return getValue(id) || "ALL";
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function loadLogs(_opts?: { silent?: boolean }): Promise<void> {

@@ -1,5 +1,5 @@
 import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
-import { apiJson, createSequence } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
@@ -15,10 +15,6 @@ const COLOR = /^#[0-9a-f]{3,8}$/i;
 const requests = createSequence();
 let shownSpaces: GatewayRecord[] = [];
 let resultTimer: ReturnType<typeof setTimeout> | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A bare local part is completed with the tenant domain; anything with "@" is left alone. */
 export function sharedAddress(value: string): string {

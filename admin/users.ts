@@ -1,5 +1,5 @@
 import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
-import { apiJson } from "../client/core/api";
+import { apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
@@ -26,10 +26,6 @@ export let unlinkTarget: string | null = null;
 
 export const UNLINK_CLOSE_MS = 1000;
 export const LINK_CLOSE_MS = 1200;
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function addressOf(record: MailboxRecord): string {
   const email = record.email;
@@ -71,7 +67,7 @@ export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> 
     renderTable();
   } catch (err) {
     if (!silent && ticket >= drawnSeq) setListMessage("Failed to retrieve user list", "error");
-    console.warn("[Mailbox Directory]", describe(err));
+    console.warn("[Mailbox Directory]", errorText(err));
   }
 }
 
@@ -147,7 +143,7 @@ export async function syncUser(email: string): Promise<void> {
       alert(`❌ ${failureText(reply.data, "Failed to sync")}`);
     }
   } catch (err) {
-    alert(`Error syncing mailbox: ${describe(err)}`);
+    alert(`Error syncing mailbox: ${errorText(err)}`);
   }
 }
 
@@ -175,7 +171,7 @@ export async function confirmDelete(): Promise<void> {
       alert(`❌ ${failureText(reply.data, "Delete failed")}`);
     }
   } catch (err) {
-    alert(`Error: ${describe(err)}`);
+    alert(`Error: ${errorText(err)}`);
   }
 }
 
@@ -236,7 +232,7 @@ export async function confirmUnlinkMailbox(): Promise<void> {
       showResult("unlinkResult", "error", `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
     }
   } catch (err) {
-    showResult("unlinkResult", "error", `❌ Network Error: ${describe(err)}`);
+    showResult("unlinkResult", "error", `❌ Network Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -286,7 +282,7 @@ export async function confirmLinkMailbox(): Promise<void> {
       showResult("linkMailboxResult", "error", `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
     }
   } catch (err) {
-    showResult("linkMailboxResult", "error", `❌ Network Error: ${describe(err)}`);
+    showResult("linkMailboxResult", "error", `❌ Network Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -325,7 +321,7 @@ export async function createUser(): Promise<void> {
       showResult("createResult", "error", `❌ ${failureText(reply.data, "Failed to create user")}`);
     }
   } catch (err) {
-    alert(`Error: ${describe(err)}`);
+    alert(`Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }

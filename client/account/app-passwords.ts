@@ -1,6 +1,6 @@
 import { Copy, Key, Plus, Trash2 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson } from "../core/api";
+import { apiJson, errorText } from "../core/api";
 import { restoreButton, setButtonBusy } from "../core/busy";
 import { copyToClipboard } from "../core/clipboard";
 import { onAction, onEvent } from "../core/events";
@@ -27,10 +27,6 @@ const RESULT_LOOKS = {
 } as const;
 type ResultLook = keyof typeof RESULT_LOOKS;
 const ALL_LOOKS = Object.values(RESULT_LOOKS).flat();
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** Fills a result area or line in one of the three looks and shows it. */
 export function showResult(el: HTMLElement | null, content: SafeHtml | string, look: ResultLook): void {

@@ -1,6 +1,6 @@
 import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson } from "../core/api";
+import { apiJson, errorText } from "../core/api";
 import { restoreButton, setButtonBusy } from "../core/busy";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setValue } from "../core/html";
@@ -35,10 +35,6 @@ const BADGE_STATES = {
 } as const;
 type BadgeState = keyof typeof BADGE_STATES;
 const ALL_BADGE_LOOKS = [...new Set(Object.values(BADGE_STATES).flatMap((s) => s.look))];
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** The mailbox address the requests name: the active one, else the signed-in user's. */
 export function mailboxAddress(): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const api = vi.hoisted(() => ({ apiJson: vi.fn() }));
 const toast = vi.hoisted(() => ({ showToast: vi.fn() }));
 const clipboard = vi.hoisted(() => ({ writeClipboard: vi.fn() }));
-vi.mock("../core/api", () => api);
+vi.mock("../core/api", async (real) => ({ ...(await real<object>()), ...api }));
 vi.mock("../appearance/toast", () => toast);
 vi.mock("../core/clipboard", () => clipboard);
 vi.mock("../core/config", () => ({

@@ -11,7 +11,7 @@ import {
   X,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson } from "../core/api";
+import { apiJson, errorText } from "../core/api";
 import { writeClipboard } from "../core/clipboard";
 import { settings } from "../core/config";
 import { onAction, onEvent } from "../core/events";
@@ -209,10 +209,6 @@ export async function copyAllClientConfig(): Promise<void> {
   }, COPIED_MS);
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Creates an app password for a mail program and shows it once, in the window. */
 export async function generateConfigAppPassword(): Promise<void> {
   const input = $("cfgAppNameInput") as HTMLInputElement | null;
@@ -234,7 +230,7 @@ export async function generateConfigAppPassword(): Promise<void> {
       alert(`Could not generate app password: ${asText(data.error) || "Unknown error"}`);
     }
   } catch (err) {
-    alert(`Error generating app password: ${failureText(err)}`);
+    alert(`Error generating app password: ${errorText(err)}`);
   } finally {
     if (button) button.disabled = false;
   }
@@ -246,7 +242,7 @@ export async function copyGeneratedAppPassword(): Promise<void> {
   try {
     await writeClipboard(text);
   } catch (err) {
-    console.error("Failed to copy app password:", failureText(err));
+    console.error("Failed to copy app password:", errorText(err));
     return;
   }
   alert("App Password copied to clipboard!");

@@ -19,7 +19,7 @@ import {
 import { writeStored } from "../appearance/storage";
 import { cycleTheme, setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson } from "../core/api";
+import { apiFetch, apiJson, errorText } from "../core/api";
 import { settings as deployment } from "../core/config";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setHtml, setValue } from "../core/html";
@@ -250,7 +250,7 @@ export async function loadAndRenderRoutingRules(): Promise<void> {
     const rules = Array.isArray(data.rules) ? asList(data.rules) : asList(state.routingRules);
     renderRoutingRules(el, rules);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     setHtml(
       el,
       html`<p class="text-xs text-red-400 px-3 py-2 rounded-lg border border-red-500/30 bg-red-500/10">Error fetching routing rules: ${message}</p>`,
@@ -289,7 +289,7 @@ export async function saveSettings(): Promise<void> {
       return;
     }
   } catch (err) {
-    showToast(err instanceof Error ? err.message : String(err), "error");
+    showToast(errorText(err), "error");
     return;
   }
   writeStored(TIMEZONE_KEY, timezone);

@@ -113,6 +113,11 @@ export async function apiJson<T = GatewayRecord>(
   return readJson<T>(response);
 }
 
+/** What went wrong with a request that got no usable reply, as a line for the user. */
+export function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
 /** The failure text of a reply: its `error`, else its `message`, else the fallback. */
 export function replyError(data: GatewayRecord, fallback: string): string {
   const error = data.error;

@@ -1,5 +1,5 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
-import { apiJson, createSequence, gatewayUrl } from "../core/api";
+import { apiJson, createSequence, errorText, gatewayUrl } from "../core/api";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -206,8 +206,6 @@ export function openEditEventModal(eventId: number | string): void {
 export function closeEventModal(): void {
   closeModal($("eventModal"));
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function saveEvent(): Promise<void> {
   const editId = getValue("eventEditId");

@@ -16,7 +16,7 @@ import {
   Users,
 } from "lucide";
 import { openComposeModal } from "../compose/compose";
-import { apiJson, createSequence } from "../core/api";
+import { apiJson, createSequence, errorText } from "../core/api";
 import { settings } from "../core/config";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
@@ -257,7 +257,6 @@ export function closeContactModal(): void {
   closeModal($("contactModal"));
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const replyContactId = (data: GatewayRecord) => {
   const contact = data.contact;
   return contact && typeof contact === "object" ? asText((contact as GatewayRecord).id) : "";

@@ -1,6 +1,6 @@
 import { ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson, createSequence } from "../core/api";
+import { apiJson, createSequence, errorText } from "../core/api";
 import { formatDateTime } from "../core/display";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
@@ -254,7 +254,7 @@ export async function createNewNote(): Promise<void> {
     title?.select();
     showToast("Created new note", "info", 1200);
   } catch (err) {
-    showToast(`Failed to create note: ${err instanceof Error ? err.message : String(err)}`, "error");
+    showToast(`Failed to create note: ${errorText(err)}`, "error");
   }
 }
 
@@ -398,7 +398,7 @@ export async function deleteCurrentNote(): Promise<void> {
     showToast("Note deleted", "info", 1500);
   } catch (err) {
     keepTyped();
-    showToast(`Delete failed: ${err instanceof Error ? err.message : String(err)}`, "error");
+    showToast(`Delete failed: ${errorText(err)}`, "error");
   }
 }
 
