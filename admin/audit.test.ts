@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fileStamp, utcDay } from "../client/core/download";
 import { auditCsv, CSV_COLUMNS, csvCell, eventBadgeLook, formatAuditTime, loadUsageLogs } from "./audit";
-import { fileStamp, utcDay } from "./download";
 
 describe("audit CSV", () => {
   it.each([

@@ -22,7 +22,7 @@ import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import "./backup";
-import { fileStamp, saveTextFile } from "./download";
+import { fileStamp, saveTextFile } from "../client/core/download";
 
 registerIcons({
   Anchor,

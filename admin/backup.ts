@@ -1,12 +1,12 @@
 import { AlertTriangle, FileJson, ShieldCheck, UploadCloud, X } from "lucide";
 import { apiJson, errorText } from "../client/core/api";
+import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction, onEvent } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { type Comparison, compareSnapshots, discrepancyHeading, snapshotTables } from "./backup-compare";
-import { fileStamp, saveTextFile } from "./download";
 
 registerIcons({ AlertTriangle, FileJson, ShieldCheck, UploadCloud, X });
 

@@ -7,8 +7,8 @@ import { initIcons, registerIcons } from "../client/core/icons";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";
 import "./backup";
+import { saveBlob, utcDay } from "../client/core/download";
 import { runDiagnostics } from "./diagnostics";
-import { saveBlob, utcDay } from "./download";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ Database, DatabaseZap, Download, FileJson, Save });

@@ -1,5 +1,6 @@
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
+import { saveTextFile } from "../client/core/download";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -285,15 +286,7 @@ export function downloadLogsFile(): void {
     alert("No logs to export");
     return;
   }
-  const blob = new Blob([logsToText(currentRawLogs)], { type: "text/plain;charset=utf-8" });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = logFileName(new Date());
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveTextFile(logFileName(new Date()), logsToText(currentRawLogs), "text/plain;charset=utf-8");
 }
 
 export async function clearLogsBuffer(): Promise<void> {

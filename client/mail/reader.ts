@@ -14,6 +14,7 @@ import {
 import { showToast } from "../appearance/toast";
 import { apiFetch, createSequence, readJson } from "../core/api";
 import { formatDateTime } from "../core/display";
+import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
 import { html, setHtml } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -302,15 +303,7 @@ export async function downloadAttachment(attId: string, filename: string): Promi
       ],
     });
     if (!response.ok) throw new Error(await failureText(response, "Failed to download"));
-    const url = URL.createObjectURL(await response.blob());
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = filename || "attachment";
-    link.rel = "noopener";
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    saveBlob(filename || "attachment", await response.blob());
   } catch (err) {
     console.error("Attachment download failed", err);
     showToast(`Download failed: ${err instanceof Error ? err.message : "no reply"}`, "error");
