@@ -7,6 +7,7 @@ import { $, getValue, html, setHtml, setText, setValue } from "../client/core/ht
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { showResultBox } from "./result-box";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
@@ -175,19 +176,6 @@ export async function confirmDelete(): Promise<void> {
   }
 }
 
-const RESULT_LOOKS = {
-  success: ["bg-emerald-500/10", "border-emerald-500/30", "text-emerald-400"],
-  error: ["bg-red-500/10", "border-red-500/30", "text-red-400"],
-};
-
-export function showResult(id: string, tone: "success" | "error", text: string): void {
-  const box = $(id);
-  if (!box) return;
-  box.classList.remove("hidden", ...RESULT_LOOKS.success, ...RESULT_LOOKS.error);
-  box.classList.add(...RESULT_LOOKS[tone]);
-  box.textContent = text;
-}
-
 function checked(id: string): boolean {
   return ($(id) as HTMLInputElement | null)?.checked === true;
 }
@@ -225,14 +213,14 @@ export async function confirmUnlinkMailbox(): Promise<void> {
       body: { email: target, confirmed: true },
     });
     if (reply.data.success === true) {
-      showResult("unlinkResult", "success", `✅ ${String(reply.data.message ?? "")}`);
+      showResultBox("unlinkResult", true, `✅ ${String(reply.data.message ?? "")}`);
       await loadUsers();
       setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
     } else {
-      showResult("unlinkResult", "error", `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
+      showResultBox("unlinkResult", false, `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
     }
   } catch (err) {
-    showResult("unlinkResult", "error", `❌ Network Error: ${errorText(err)}`);
+    showResultBox("unlinkResult", false, `❌ Network Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -275,14 +263,14 @@ export async function confirmLinkMailbox(): Promise<void> {
       body: { email, password, display_name: displayName, test_connection: testConnection },
     });
     if (reply.data.success === true) {
-      showResult("linkMailboxResult", "success", `✅ ${String(reply.data.message ?? "")}`);
+      showResultBox("linkMailboxResult", true, `✅ ${String(reply.data.message ?? "")}`);
       await loadUsers();
       setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
     } else {
-      showResult("linkMailboxResult", "error", `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
+      showResultBox("linkMailboxResult", false, `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
     }
   } catch (err) {
-    showResult("linkMailboxResult", "error", `❌ Network Error: ${errorText(err)}`);
+    showResultBox("linkMailboxResult", false, `❌ Network Error: ${errorText(err)}`);
   } finally {
     restoreButton(button);
   }
@@ -309,16 +297,16 @@ export async function createUser(): Promise<void> {
     });
     if (reply.data.success === true) {
       const generated = reply.data.generated_password;
-      showResult(
+      showResultBox(
         "createResult",
-        "success",
+        true,
         generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
       );
       setValue("newUsername", "");
       setValue("createPassword", "");
       await loadUsers();
     } else {
-      showResult("createResult", "error", `❌ ${failureText(reply.data, "Failed to create user")}`);
+      showResultBox("createResult", false, `❌ ${failureText(reply.data, "Failed to create user")}`);
     }
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
