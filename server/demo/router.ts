@@ -63,6 +63,9 @@ export function route(method: string, path: string, handler: RouteHandler, optio
   });
 }
 
+/** A request field as trimmed text; anything that is not text reads as empty. */
+export const fieldText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
 export const ok = (data: Record<string, unknown> = {}, status = 200): Reply => ({
   status,
   json: { success: true, ...data },

@@ -1,13 +1,12 @@
 import { MAIL_DOMAIN } from "../domain";
-import { fail, ok, route } from "../router";
+import { fail, fieldText, ok, route } from "../router";
 import { type DemoSpace, spacesStore } from "../spaces-store";
 
 const COLOR = /^#[0-9a-f]{6}$/i;
 const ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 const SUFFIX = `@${MAIL_DOMAIN}`.toLowerCase();
 
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const address = (value: unknown) => text(value).toLowerCase();
+const address = (value: unknown) => fieldText(value).toLowerCase();
 
 function findSpace(spaces: DemoSpace[], id: unknown): DemoSpace | undefined {
   return spaces.find((s) => s.id === String(id ?? ""));
@@ -17,7 +16,7 @@ function findSpace(spaces: DemoSpace[], id: unknown): DemoSpace | undefined {
 route("GET", "/api/admin/spaces", ({ world }) => ok({ spaces: spacesStore(world).spaces }));
 
 route("POST", "/api/admin/spaces/create", ({ body, world }) => {
-  const name = text(body.name);
+  const name = fieldText(body.name);
   if (!name) return fail("Space name is required");
   if (name.length > 80) return fail("Space name is too long (80 characters at most)");
   const email = address(body.email);
@@ -34,9 +33,9 @@ route("POST", "/api/admin/spaces/create", ({ body, world }) => {
   const space: DemoSpace = {
     id: String(store.nextId++),
     name,
-    description: text(body.description) || undefined,
+    description: fieldText(body.description) || undefined,
     email: email || undefined,
-    color: COLOR.test(text(body.color)) ? text(body.color) : "#8b5cf6",
+    color: COLOR.test(fieldText(body.color)) ? fieldText(body.color) : "#8b5cf6",
     members: [...new Set(members)].map((user_email) => ({ user_email, role: "member" })),
     created_at: new Date().toISOString(),
   };
@@ -59,7 +58,7 @@ route("POST", "/api/admin/spaces/members/add", ({ body, world }) => {
   if (!ADDRESS.test(email)) return fail(`Not a valid address: ${email}`);
   if (space.members.some((m) => m.user_email.toLowerCase() === email))
     return fail(`${email} is already a member of this space`, 409);
-  const role = text(body.role) === "owner" ? "owner" : "member";
+  const role = fieldText(body.role) === "owner" ? "owner" : "member";
   space.members.push({ user_email: email, role });
   return ok({ message: `${email} added to ${space.name}` });
 });

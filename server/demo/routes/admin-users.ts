@@ -12,16 +12,12 @@ import {
   setVaultConnected,
 } from "../directory-store";
 import { MAIL_DOMAIN } from "../domain";
-import { fail, ok, type RouteContext, route } from "../router";
+import { fail, fieldText, ok, type RouteContext, route } from "../router";
 import type { World } from "../world";
 
 const IMAP_HOST = process.env.VELKOR_IMAP_HOST ?? "imap.purelymail.com";
 const SMTP_HOST = process.env.VELKOR_SMTP_HOST ?? "smtp.purelymail.com";
 const LOCAL_PART = /^[a-z0-9](?:[a-z0-9._-]{0,62}[a-z0-9])?$/i;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function adminOf(ctx: RouteContext): string {
   return ctx.session?.person.email ?? "";
@@ -38,7 +34,7 @@ function audit(ctx: RouteContext, event_type: string, action_summary: string, st
 }
 
 function mailboxOr404(world: World, email: unknown): DirectoryEntry | null {
-  const address = text(email);
+  const address = fieldText(email);
   return address ? (findMailbox(world, address) ?? null) : null;
 }
 
@@ -98,7 +94,7 @@ route("POST", "/api/admin/users/link-mailbox", (ctx) => {
     audit(ctx, "VAULT_LINK", `IMAP test failed while linking ${entry.email}`, "FAILED");
     return fail("IMAP connection test failed: authentication rejected by imap.purelymail.com", 400);
   }
-  const name = text(ctx.body.display_name);
+  const name = fieldText(ctx.body.display_name);
   if (name) entry.name = name;
   setVaultConnected(ctx.world, entry, true);
   audit(ctx, "VAULT_LINK", `Linked vault credentials of ${entry.email}`);
@@ -113,13 +109,13 @@ function temporaryPassword(): string {
 }
 
 route("POST", "/api/admin/users/create", (ctx) => {
-  const raw = text(ctx.body.userName).toLowerCase();
+  const raw = fieldText(ctx.body.userName).toLowerCase();
   const local = raw.endsWith(`@${MAIL_DOMAIN}`) ? raw.slice(0, -MAIL_DOMAIN.length - 1) : raw;
   if (!LOCAL_PART.test(local))
     return fail("Username may use letters, digits, dots, dashes and underscores", 400);
   const email = `${local}@${MAIL_DOMAIN}`;
   if (findMailbox(ctx.world, email)) return fail(`${email} already exists`, 409);
-  const mode = text(ctx.body.mode) || "generate";
+  const mode = fieldText(ctx.body.mode) || "generate";
   const password = typeof ctx.body.password === "string" ? ctx.body.password.trim() : "";
   if (mode === "set" && password.length < 8) return fail("Password must be at least 8 characters", 400);
   const entries = directoryStore(ctx.world).entries;
@@ -174,7 +170,7 @@ route("GET", "/api/admin/users/inspect", ({ world, query }) => {
 });
 
 route("GET", "/api/admin/users/app-passwords", ({ world, query }) => {
-  const email = text(query.get("email")).toLowerCase();
+  const email = fieldText(query.get("email")).toLowerCase();
   directoryStore(world);
   const list = appPasswordsStore(world).get(email) ?? [];
   return ok({ app_passwords: list.map((p) => ({ id: p.id, name: p.name, created_at: p.created_at })) });
@@ -194,7 +190,7 @@ function appPassword(): string {
 route("POST", "/api/admin/users/app-password/create", (ctx) => {
   const entry = mailboxOr404(ctx.world, ctx.body.email);
   if (!entry) return fail("Mailbox not found", 404);
-  const name = text(ctx.body.name).slice(0, 120) || "External Mail Client";
+  const name = fieldText(ctx.body.name).slice(0, 120) || "External Mail Client";
   const password = appPassword();
   const key = entry.email.toLowerCase();
   const store = appPasswordsStore(ctx.world);
@@ -211,7 +207,7 @@ route("POST", "/api/admin/users/app-password/create", (ctx) => {
 });
 
 route("POST", "/api/admin/users/app-password/delete", (ctx) => {
-  const id = text(ctx.body.id);
+  const id = fieldText(ctx.body.id);
   if (!id) return fail("App password id is required", 400);
   directoryStore(ctx.world);
   for (const [email, list] of appPasswordsStore(ctx.world)) {

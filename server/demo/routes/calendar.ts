@@ -1,32 +1,31 @@
 import { type CalendarBook, calendarOf, calendarStore, type DemoEvent, toIcs } from "../calendar-store";
 import { MAIL_DOMAIN } from "../domain";
 import { ownerOf } from "../owner";
-import { fail, ok, type RouteContext, route } from "../router";
+import { fail, fieldText, ok, type RouteContext, route } from "../router";
 
 const WALL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 const COLOR = /^#[0-9a-f]{6}$/i;
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 const bookOf = ({ world, session }: RouteContext): CalendarBook =>
   calendarOf(calendarStore(world), ownerOf(session));
 
 /** The event fields of a create or update body, or the reason they are refused. */
 function eventFields(body: Record<string, unknown>): Omit<DemoEvent, "id" | "created_at"> | string {
-  const title = text(body.title);
-  const start = text(body.start_time);
-  const end = text(body.end_time);
+  const title = fieldText(body.title);
+  const start = fieldText(body.start_time);
+  const end = fieldText(body.end_time);
   if (!title || !start || !end) return "Title, start time and end time are required";
   if (title.length > 200) return "Title is too long (200 characters at most)";
   if (!WALL_TIME.test(start) || !WALL_TIME.test(end)) return "Times must have the form YYYY-MM-DD HH:MM";
-  const location = text(body.location);
-  const description = text(body.description);
+  const location = fieldText(body.location);
+  const description = fieldText(body.description);
   return {
     title,
     start_time: start,
     end_time: end,
     ...(location ? { location } : {}),
     ...(description ? { description } : {}),
-    color: COLOR.test(text(body.color)) ? text(body.color) : "#3b82f6",
+    color: COLOR.test(fieldText(body.color)) ? fieldText(body.color) : "#3b82f6",
   };
 }
 

@@ -6,10 +6,9 @@ import {
   DIRECTORY,
 } from "../contacts-store";
 import { ownerOf } from "../owner";
-import { fail, ok, type RouteContext, route } from "../router";
+import { fail, fieldText, ok, type RouteContext, route } from "../router";
 
 const ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 const bookOf = ({ world, session }: RouteContext): AddressBook =>
   addressBookOf(contactsStore(world), ownerOf(session));
@@ -18,14 +17,14 @@ const findContact = (book: AddressBook, id: unknown) =>
 
 /** The editable fields of a contact, or the reason they are refused. */
 function contactFields(body: Record<string, unknown>): Omit<DemoContact, "id"> | string {
-  const name = text(body.name);
-  const email = text(body.email);
+  const name = fieldText(body.name);
+  const email = fieldText(body.email);
   if (!name || !email) return "Name and email are required";
   if (name.length > 120) return "Name is too long (120 characters at most)";
   if (!ADDRESS.test(email)) return `Not a valid email address: ${email}`;
   const fields: Omit<DemoContact, "id"> = { name, email };
   for (const key of ["phone", "company", "notes"] as const) {
-    const value = text(body[key]);
+    const value = fieldText(body[key]);
     if (value) fields[key] = value;
   }
   return fields;

@@ -2,7 +2,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { recordAudit } from "../audit-store";
 import { MAIL_DOMAIN } from "../domain";
 import { FOLDERS, isMailboxLinked, setMailboxLinked } from "../mail-store";
-import { fail, ok, type RouteContext, route } from "../router";
+import { fail, fieldText, ok, type RouteContext, route } from "../router";
 import { defineStore } from "../world";
 
 const IMAP_HOST = process.env.VELKOR_IMAP_HOST ?? "imap.purelymail.com";
@@ -25,10 +25,6 @@ function matches(stored: string, password: string): boolean {
   const expected = Buffer.from(hash, "hex");
   const actual = scryptSync(password, Buffer.from(salt, "hex"), expected.length);
   return timingSafeEqual(expected, actual);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 /** The signed-in user's mailbox address (the persona without a directory address has a fixed one). */
@@ -58,7 +54,7 @@ function audit(ctx: RouteContext, event_type: string, action_summary: string, st
 
 /** A request may only name the user's own mailbox. */
 function foreignMailbox(ctx: RouteContext): boolean {
-  const named = text(ctx.body.email).toLowerCase();
+  const named = fieldText(ctx.body.email).toLowerCase();
   return !!named && named !== mailboxOf(ctx);
 }
 
@@ -77,7 +73,7 @@ route(
   "/api/auth/mailbox/connect",
   (ctx) => {
     if (foreignMailbox(ctx)) return fail("You can only connect your own mailbox", 403);
-    const password = text(ctx.body.password);
+    const password = fieldText(ctx.body.password);
     if (!password) return fail("Password is required");
     const address = mailboxOf(ctx);
     const store = providerPasswords(ctx.world);
@@ -111,10 +107,10 @@ route(
   "POST",
   "/api/account/change-password",
   (ctx) => {
-    const password = text(ctx.body.new_password);
+    const password = fieldText(ctx.body.new_password);
     if (password.length < MIN_PASSWORD)
       return fail(`Password must be at least ${MIN_PASSWORD} characters long`);
-    if (ctx.body.confirm_password !== undefined && text(ctx.body.confirm_password) !== password)
+    if (ctx.body.confirm_password !== undefined && fieldText(ctx.body.confirm_password) !== password)
       return fail("Passwords do not match");
     const address = mailboxOf(ctx);
     providerPasswords(ctx.world).set(address, hashPassword(password));
