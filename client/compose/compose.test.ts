@@ -135,11 +135,8 @@ describe("compose window", () => {
     state.activeEmail = "alex.morgan@velkor.io";
     fetchMock = vi.fn();
     vi.stubGlobal("fetch", fetchMock);
-    // the window's delayed focus must not outlive the test's page
-    vi.useFakeTimers({ shouldAdvanceTime: true });
   });
   afterEach(() => {
-    vi.runOnlyPendingTimers();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });

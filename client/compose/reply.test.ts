@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { state } from "../core/state";
 import { buildSendRequest } from "./compose";
 import {
@@ -160,12 +160,6 @@ describe("with no message open", () => {
       "utf8",
     );
     state.selectedMessageDetail = null;
-    // the window's delayed focus must not outlive the test's page
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.runOnlyPendingTimers();
-    vi.useRealTimers();
   });
 
   it("reply, reply all and forward do nothing; with one open, reply opens the window", () => {
