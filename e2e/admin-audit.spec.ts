@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { parseCsv } from "./csv";
 import { expect, test } from "./fixtures";
 
 async function openAudit(page: Page): Promise<void> {
@@ -107,9 +108,9 @@ test.describe("audit trail", () => {
 
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export CSV" }).click();
-    const csv = readFileSync(await (await download).path(), "utf8");
-    expect(csv.split("\n")).toHaveLength(201);
-    expect(csv).toContain(firstSummary ?? "missing");
+    const [header, ...rows] = parseCsv(readFileSync(await (await download).path(), "utf8"));
+    expect(rows).toHaveLength(200);
+    expect(rows[0][header.indexOf("action_summary")]).toBe(firstSummary);
 
     await page.locator("#usageSearchInput").fill("nobody-matches-this");
     await page.locator("#usageSearchInput").press("Enter");

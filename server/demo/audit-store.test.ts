@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { auditCsv, CSV_COLUMNS } from "../../admin/audit";
+import { parseCsv } from "../../e2e/csv";
 import {
   type AuditRecord,
   appendRecord,
@@ -46,6 +48,66 @@ describe("seeded audit trail", () => {
       total_records: SEEDED_RECORDS - LEGACY_RECORDS,
       latest_hash: records.at(-1)?.record_hash,
     });
+  });
+});
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+/** Legacy rows carry the database's clock text, chained ones ISO with microseconds; both are UTC. */
+const TIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{6})?$/;
+const DAY_MS = 86_400_000;
+
+/** What a spreadsheet reads back from a cell: text, with a quote in front of a formula sign. */
+function cellText(value: unknown): string {
+  if (value === undefined) return "";
+  const text = typeof value === "object" ? JSON.stringify(value) : String(value);
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+// Hundreds of trails in one go: slow on a busy machine, hence the long limit.
+describe("seeded audit trail on every day", { timeout: 30_000 }, () => {
+  // 2027-12-01 to 2029-01-04: a leap day and both of Chicago's clock changes of 2028.
+  const days = Array.from(
+    { length: 401 },
+    (_, i) => new Date(Date.UTC(2027, 11, 1) + i * DAY_MS + (i % 24) * 3_600_000),
+  );
+
+  let trails: [Date, AuditRecord[]][] = [];
+  beforeAll(() => {
+    trails = days.map((day) => [day, seedAuditTrail(day)]);
+  });
+
+  it("holds valid addresses, ordered times within the month before the day, and an intact chain", () => {
+    const faults: string[] = [];
+    for (const [day, records] of trails) {
+      const end = Math.floor(day.getTime() / DAY_MS) * DAY_MS;
+      let previous = end - 31 * DAY_MS;
+      for (const r of records) {
+        const where = `${day.toISOString()} #${r.id}`;
+        if (r.ip_address !== undefined && !IPV4.test(r.ip_address))
+          faults.push(`${where}: address ${r.ip_address}`);
+        const at = Date.parse(`${r.timestamp.replace(" ", "T")}Z`);
+        if (!TIME.test(r.timestamp) || !(at >= previous)) faults.push(`${where}: time ${r.timestamp}`);
+        previous = at;
+      }
+      if (!(previous < end)) faults.push(`${day.toISOString()}: newest record after the day began`);
+      const verdict = verifyChain(records);
+      if (!verdict.valid || verdict.total_records !== SEEDED_RECORDS - LEGACY_RECORDS)
+        faults.push(`${day.toISOString()}: chain ${JSON.stringify(verdict)}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("exports rows that parse back to the same ten fields", () => {
+    const faults: string[] = [];
+    for (const [day, records] of trails) {
+      const [header, ...rows] = parseCsv(auditCsv(records.map((r) => ({ ...r }))));
+      const expected = records.map((r) => CSV_COLUMNS.map((c) => cellText(r[c])));
+      if (JSON.stringify(header) !== JSON.stringify(CSV_COLUMNS)) faults.push(`${day.toISOString()}: header`);
+      const bad = rows.findIndex((row, i) => JSON.stringify(row) !== JSON.stringify(expected[i]));
+      if (bad >= 0 || rows.length !== records.length)
+        faults.push(`${day.toISOString()}: row ${bad} ${JSON.stringify(rows[bad])}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 

@@ -204,7 +204,7 @@ function ipFor(user: string, rand: () => number): string {
   for (const c of user) h = (h * 31 + c.charCodeAt(0)) >>> 0;
   return rand() < 0.7
     ? `10.20.${(h % 40) + 1}.${(h % 200) + 20}`
-    : `73.${(h % 180) + 20}.${(h >> 8) % 250}.${(h >> 16) % 250}`;
+    : `73.${(h % 180) + 20}.${(h >>> 8) % 250}.${(h >>> 16) % 250}`;
 }
 
 function weightedEvent(rand: () => number): string {
