@@ -3,7 +3,16 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const projectRoot = resolve(import.meta.dirname, "..");
-const SOURCES = ["static", "client", "admin", "vite.config.ts", "deployment.config.ts", "package-lock.json"];
+const SOURCES = [
+  "static",
+  "client",
+  "admin",
+  "server/headers.ts",
+  "server/hosting-rules.ts",
+  "vite.config.ts",
+  "deployment.config.ts",
+  "package-lock.json",
+];
 
 function newestSource(path: string): number {
   if (!existsSync(path)) return 0;

@@ -72,7 +72,7 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 export const ASSET_CACHE = "public, max-age=31536000, immutable";
 
-/** The same rules as a `_headers` file for static hosts; shipped in static/public and checked by a test. */
+/** The same rules as a `_headers` file for static hosts; written into the build and checked by a test. */
 export function hostingHeadersFile(): string {
   const lines = [
     "# Response headers for static hosts that read _headers files (generated from server/headers.ts).",
@@ -85,3 +85,9 @@ export function hostingHeadersFile(): string {
   ];
   return lines.join("\n");
 }
+
+/** How long a gateway may take to answer before the site replies 504 itself. */
+export const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
+
+/** Files in the built site that are rules for the host, never content for visitors. */
+export const HIDDEN_FILES = ["_headers", "_redirects", "nginx.conf"];

@@ -1,13 +1,13 @@
 // @vitest-environment node
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isSameSitePath } from "./demo/routes/auth";
-import { hostingHeadersFile, securityHeaders } from "./headers";
+import { securityHeaders } from "./headers";
 import { createAppServer, resolveInside } from "./serve";
 
 describe("resolveInside", () => {
@@ -49,21 +49,6 @@ describe("return_to after sign-in", () => {
   });
 });
 
-describe("shipped hosting rules", () => {
-  it("equal the headers the local server sends", () => {
-    const shipped = readFileSync(resolve(import.meta.dirname, "../static/public/_headers"), "utf8");
-    expect(shipped).toBe(hostingHeadersFile());
-    for (const [name, value] of Object.entries(securityHeaders()))
-      expect(shipped).toContain(`${name}: ${value}`);
-  });
-
-  it("send every path to a page", () => {
-    const rules = readFileSync(resolve(import.meta.dirname, "../static/public/_redirects"), "utf8");
-    expect(rules).toMatch(/^\/admin\s+\/admin\.html\s+200$/m);
-    expect(rules).toMatch(/^\/\*\s+\/index\.html\s+200$/m);
-  });
-});
-
 describe("static host", () => {
   let dir: string;
   let base: string;
@@ -79,6 +64,8 @@ describe("static host", () => {
     writeFileSync(join(dir, "assets", "app-1234.js"), "console.log(1)");
     writeFileSync(join(dir, "assets", "app-1234.js.gz"), "compressed");
     writeFileSync(join(dir, "_headers"), "rules");
+    writeFileSync(join(dir, "nginx.conf"), "rules");
+    writeFileSync(join(dir, "assets", "app-1234.js.map"), "rules");
     const server = await createAppServer({ distDir: dir, testMode: true });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -139,6 +126,8 @@ describe("static host", () => {
       "/%2e%2e/secret.txt",
       "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
       "/_headers",
+      "/nginx.conf",
+      "/assets/app-1234.js.map",
     ]) {
       const text = await getRaw(path);
       expect(text, path).not.toContain("outside");

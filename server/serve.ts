@@ -2,9 +2,9 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { basename, extname, join, normalize, resolve, sep } from "node:path";
 import { createDemoGateway } from "./demo/index";
-import { ASSET_CACHE, CONTENT_TYPES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
+import { ASSET_CACHE, CONTENT_TYPES, HIDDEN_FILES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
 
 export interface ServerOptions {
   distDir: string;
@@ -66,9 +66,9 @@ function sendFile(
   createReadStream(path).pipe(res);
 }
 
-/** The shipped rule files are for other hosts, not for visitors. */
-function isHostingRule(file: string): boolean {
-  return /[\\/]_(headers|redirects)$/.test(file);
+/** The shipped rule files are for other hosts, not for visitors; source maps are never served. */
+function isHidden(file: string): boolean {
+  return HIDDEN_FILES.includes(basename(file)) || file.endsWith(".map");
 }
 
 function staticHost(distDir: string): Handler {
@@ -90,7 +90,7 @@ function staticHost(distDir: string): Handler {
       statSync(file).isFile() &&
       !file.endsWith(".gz") &&
       !file.endsWith(".br") &&
-      !isHostingRule(file)
+      !isHidden(file)
     ) {
       const immutable = urlPath.startsWith("/assets/");
       const cache = file.endsWith(".html") ? "no-cache" : immutable ? ASSET_CACHE : "public, max-age=3600";
