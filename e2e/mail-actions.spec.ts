@@ -60,6 +60,8 @@ test.describe("single actions", () => {
     const key = (await row.getAttribute("data-id")) ?? "";
     await row.click();
     await expect(page.locator("#activeMessageView")).toBeVisible();
+    // the star is drawn again from the message's own reply: click it once that reply is shown
+    await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content");
     await page.locator("#toggleStarDetailBtn").click();
     await expect(page.locator("#toggleStarDetailBtn svg")).toHaveClass(/star-on/);
     const starred = page.locator(`#emailListContainer .msg-row[data-id="${key}"] [data-action="toggleStar"]`);
