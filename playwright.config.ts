@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./e2e/browser";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
 
 // Tests run against the built site unless E2E_DEV=1 serves the sources through the dev server.
 // A free port, chosen once by the main process; workers inherit it through the environment.
@@ -25,7 +25,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 1280, height: 800 },
     launchOptions: {
-      executablePath: CHROMIUM_PATH,
+      executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
     },
     trace: "off",

@@ -95,7 +95,7 @@ export default defineConfig({
   },
   test: {
     root: import.meta.dirname,
-    include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "happy-dom",
     setupFiles: ["./vitest.setup.ts"],
   },

@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { type Browser, chromium } from "@playwright/test";
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/browser";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 
 export interface Figure {
   name: string;
@@ -28,7 +28,7 @@ let browser: Browser | null = null;
 /** One shared headless Chromium for the browser-side benchmarks. */
 export async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
   return browser;

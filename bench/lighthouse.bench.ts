@@ -1,6 +1,6 @@
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/browser";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { benchServer, type Figure } from "./lib";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
@@ -16,7 +16,7 @@ async function sessionCookie(base: string): Promise<string> {
 export async function run(): Promise<Figure[]> {
   const server = await benchServer();
   const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEBUG_PORT}`],
   });
   const figures: Figure[] = [];
