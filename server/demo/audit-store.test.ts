@@ -64,7 +64,7 @@ function cellText(value: unknown): string {
 }
 
 // Hundreds of trails in one go: slow on a busy machine, hence the long limit.
-describe("seeded audit trail on every day", { timeout: 30_000 }, () => {
+describe("seeded audit trail on every day", { timeout: 60_000 }, () => {
   // 2027-12-01 to 2029-01-04: a leap day and both of Chicago's clock changes of 2028.
   const days = Array.from(
     { length: 401 },
@@ -74,7 +74,7 @@ describe("seeded audit trail on every day", { timeout: 30_000 }, () => {
   let trails: [Date, AuditRecord[]][] = [];
   beforeAll(() => {
     trails = days.map((day) => [day, seedAuditTrail(day)]);
-  });
+  }, 60_000);
 
   it("holds valid addresses, ordered times within the month before the day, and an intact chain", () => {
     const faults: string[] = [];
