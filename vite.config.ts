@@ -3,8 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import ts from "typescript";
-import type { Plugin } from "vite";
-import { defineConfig } from "vitest/config";
+import { defineConfig, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 
 applyDeploymentDefaults();
@@ -92,11 +91,5 @@ export default defineConfig({
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
     },
-  },
-  test: {
-    root: import.meta.dirname,
-    include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
-    environment: "happy-dom",
-    setupFiles: ["./vitest.setup.ts"],
   },
 });

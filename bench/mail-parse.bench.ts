@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { parseEmailQuotes } from "../client/mail/quotes";
-import { referenceParse } from "../client/mail/quotes.reference";
+import { referenceParse } from "./quotes.reference";
 import { bundleForPage, type Figure, fmt, medianMs, sharedBrowser } from "./lib";
 
 const MB = 1 << 20;

@@ -1,0 +1,15 @@
+import { defineConfig, mergeConfig } from "vitest/config";
+import viteConfig from "./vite.config";
+
+// Unit tests see the modules as the build does (same plugins and aliases), against a DOM.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      root: import.meta.dirname,
+      include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
+      environment: "happy-dom",
+      setupFiles: ["./vitest.setup.ts"],
+    },
+  }),
+);
