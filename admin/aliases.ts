@@ -4,7 +4,7 @@ import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
-import { asList, asRecord, asText, type GatewayRecord } from "../client/core/state";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { showResultBox } from "./result-box";
 
 registerIcons({ Forward, Plus, RefreshCw, Trash2 });
@@ -94,18 +94,12 @@ export async function createAlias(): Promise<void> {
 export async function deleteAlias(id: string): Promise<void> {
   if (!confirm("Are you sure you want to delete this alias rule?")) return;
   try {
-    const { data } = await apiJson("/api/admin/aliases/delete", { body: { id: ruleId(id) } });
+    const { data } = await apiJson("/api/admin/aliases/delete", { body: { id: idAsSent(allAliases, id) } });
     if (data.success === true) await loadAliases();
     else alert(`❌ ${asText(data.error) || "Failed to delete alias"}`);
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
   }
-}
-
-/** Sends the id back as the gateway gave it, a number stays a number. */
-function ruleId(id: string): unknown {
-  const rule = allAliases.find((r) => String(r.id) === id);
-  return rule ? rule.id : id;
 }
 
 if (typeof document !== "undefined") {

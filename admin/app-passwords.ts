@@ -5,7 +5,7 @@ import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
-import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { addressOf, allUsers } from "./users";
 
 registerIcons({ Check, Copy, Key, KeyRound, X });
@@ -74,12 +74,14 @@ function renderPasswordRow(record: GatewayRecord): SafeHtml {
       </div>
       <div class="text-[11px] text-slate-400">Created: ${date}</div>
     </div>
-    <button type="button" data-action="deleteAdminAppPassword" data-id="${String(record.id ?? "")}" title="Revoke App Password" class="shrink-0 px-2.5 py-1.5 rounded-lg border border-red-500/30 text-xs font-medium text-red-400 hover:bg-red-500/10">Revoke</button>
+    <button type="button" data-action="deleteAdminAppPassword" data-id="${asText(record.id)}" title="Revoke App Password" class="shrink-0 px-2.5 py-1.5 rounded-lg border border-red-500/30 text-xs font-medium text-red-400 hover:bg-red-500/10">Revoke</button>
   </li>`;
 }
 
 /** The list shows the mailbox asked for last, whatever order the replies come in. */
 const listLoads = createSequence();
+/** The records on show, so a revoke names one by the id the gateway gave it. */
+let shownPasswords: GatewayRecord[] = [];
 
 export async function loadUserAppPasswords(email: string): Promise<void> {
   if (!email) return;
@@ -90,6 +92,7 @@ export async function loadUserAppPasswords(email: string): Promise<void> {
     const reply = await apiJson("/api/admin/users/app-passwords", { query: { email } });
     if (!listLoads.isCurrent(ticket)) return;
     const records = asList(reply.data.app_passwords).map(asRecord);
+    shownPasswords = records;
     setText("adminAppPwdCount", `${records.length} active`);
     if (!records.length) {
       setHtml(list, lineText("No active app passwords for this mailbox."));
@@ -170,7 +173,10 @@ export async function deleteAdminAppPassword(id: string): Promise<void> {
   )
     return;
   try {
-    const reply = await apiJson("/api/admin/users/app-password/delete", { method: "POST", body: { id } });
+    const reply = await apiJson("/api/admin/users/app-password/delete", {
+      method: "POST",
+      body: { id: idAsSent(shownPasswords, id) },
+    });
     if (reply.data.success === true) await loadUserAppPasswords(currentAppPwdEmail);
     else alert(`❌ ${failureText(reply.data, "Failed to revoke app password")}`);
   } catch (err) {

@@ -4,7 +4,7 @@ import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
-import { asList, asRecord, asText, type GatewayRecord } from "../client/core/state";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { showResultBox } from "./result-box";
 
 registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
@@ -36,10 +36,6 @@ export function memberAddress(member: unknown): string {
   return asText(record.user_email) || asText(record.email);
 }
 
-function idText(space: GatewayRecord): string {
-  return space.id === undefined || space.id === null ? "" : String(space.id);
-}
-
 function memberChip(id: string, email: string): SafeHtml {
   return html`<span class="space-member inline-flex items-center gap-1 pl-2 pr-1 py-0.5 rounded-full border border-surface-700 bg-surface-850 text-xs text-slate-200">
     <span class="break-words">${email}</span>
@@ -48,7 +44,7 @@ function memberChip(id: string, email: string): SafeHtml {
 }
 
 function spaceRow(space: GatewayRecord): SafeHtml {
-  const id = idText(space);
+  const id = asText(space.id);
   const name = asText(space.name);
   const color = asText(space.color);
   // The colour goes into a style attribute, so only colour notation passes.
@@ -115,12 +111,6 @@ export async function loadSpacesAdmin(_opts?: { silent?: boolean }): Promise<voi
   }
 }
 
-/** The id as the gateway gave it (markup carries it as text). */
-function gatewayId(spaceId: string): unknown {
-  const space = shownSpaces.find((s) => spaceId === idText(s));
-  return space ? space.id : spaceId;
-}
-
 /** Sends a change and reloads on success; a refusal or failure is alerted. */
 async function sendChange(path: string, body: Record<string, unknown>, fallback: string): Promise<boolean> {
   try {
@@ -173,7 +163,11 @@ export async function deleteSpaceAdmin(spaceId: string, spaceName: string): Prom
   const label = spaceName || spaceId;
   const question = `Are you sure you want to delete the shared space '${label}'? All shared notes, calendar events, and contacts for this space will be deleted.`;
   if (!confirm(question)) return;
-  await sendChange("/api/admin/spaces/delete", { id: gatewayId(spaceId) }, "Failed to delete space");
+  await sendChange(
+    "/api/admin/spaces/delete",
+    { id: idAsSent(shownSpaces, spaceId) },
+    "Failed to delete space",
+  );
 }
 
 export async function addMemberPrompt(spaceId: string): Promise<void> {
@@ -182,7 +176,7 @@ export async function addMemberPrompt(spaceId: string): Promise<void> {
   if (!email) return;
   await sendChange(
     "/api/admin/spaces/members/add",
-    { space_id: gatewayId(spaceId), email, role: "member" },
+    { space_id: idAsSent(shownSpaces, spaceId), email, role: "member" },
     "Failed to add user",
   );
 }
@@ -191,7 +185,7 @@ export async function removeMemberAdmin(spaceId: string, email: string): Promise
   if (!confirm(`Remove user ${email} from space '${spaceId}'?`)) return;
   await sendChange(
     "/api/admin/spaces/members/remove",
-    { space_id: gatewayId(spaceId), email: email.trim().toLowerCase() },
+    { space_id: idAsSent(shownSpaces, spaceId), email: email.trim().toLowerCase() },
     "Failed to remove user",
   );
 }

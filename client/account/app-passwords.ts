@@ -6,7 +6,7 @@ import { copyToClipboard } from "../core/clipboard";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
-import { asList, asText, type GatewayRecord } from "../core/state";
+import { asList, asText, type GatewayRecord, idAsSent } from "../core/state";
 
 registerIcons({ Copy, Key, Plus, Trash2 });
 
@@ -98,6 +98,9 @@ function renderAppPasswordRow(record: GatewayRecord): SafeHtml {
   </li>`;
 }
 
+/** The records on show, so a revoke names one by the id the gateway gave it. */
+let shownAppPasswords: GatewayRecord[] = [];
+
 export async function loadAppPasswords(): Promise<void> {
   const container = $("appPasswordsListContainer");
   if (!container) return;
@@ -108,6 +111,7 @@ export async function loadAppPasswords(): Promise<void> {
   try {
     const { data } = await apiJson("/api/account/app-passwords");
     const records = asList(data.app_passwords);
+    shownAppPasswords = records;
     if (!records.length) {
       setHtml(
         container,
@@ -181,13 +185,16 @@ export async function generateAppPassword(): Promise<void> {
   }
 }
 
-export async function deleteAppPassword(id: string | number, name: string): Promise<void> {
+export async function deleteAppPassword(idText: string, name: string): Promise<void> {
   const confirmed = confirm(
     `Are you sure you want to revoke and delete the app password for "${name}"? External email apps using this password will lose access.`,
   );
   if (!confirmed) return;
   try {
-    const { ok, data } = await apiJson("/api/account/app-password/delete", { method: "POST", body: { id } });
+    const { ok, data } = await apiJson("/api/account/app-password/delete", {
+      method: "POST",
+      body: { id: idAsSent(shownAppPasswords, idText) },
+    });
     if (ok && data.success === true) {
       showToast(`Revoked app password for "${name}"`, "success");
       void loadAppPasswords();

@@ -110,3 +110,12 @@ export function asList<T = GatewayRecord>(value: unknown): T[] {
 export function asRecord(value: unknown): GatewayRecord {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as GatewayRecord) : {};
 }
+
+/**
+ * The `id` of the listed record whose id reads as `idText`, exactly as the gateway sent it (a
+ * number stays a number); rows carry ids as text, requests must name the record itself.
+ */
+export function idAsSent(records: readonly GatewayRecord[], idText: string): unknown {
+  const record = records.find((r) => asText(r.id) === idText);
+  return record ? record.id : idText;
+}
