@@ -72,6 +72,14 @@ test("a sign-in error is announced, the screen opens at once and the address is 
   await expect(page.locator("#signInOverlay")).toBeHidden();
 });
 
+test("a sign-in failure is shown in front of the sign-in screen", async ({ page, demo }) => {
+  await page.goto(`/?world=${demo.world}&error=Access+denied`);
+  await expect(page.locator("#signInOverlay")).toBeVisible();
+  await expect(page.locator("#toastMessage")).toHaveText("Authentication Error: Access denied");
+  // A trial click fails when another layer would take the pointer at the notice's centre.
+  await page.locator("#toastMessage").click({ trial: true, timeout: 3000 });
+});
+
 test("a lone percent sign in the error does not stop start-up", async ({ page, demo }) => {
   await demo.signIn();
   await waitForShell(page);

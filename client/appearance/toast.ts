@@ -32,7 +32,7 @@ const KIND_LOOK: Record<ToastKind, { border: string; text: string; icon: string;
 };
 const ALL_LOOK_CLASSES = Object.values(KIND_LOOK).flatMap((l) => [l.border, l.text]);
 const BASE =
-  "fixed bottom-6 right-6 z-[9999] max-w-sm md:max-w-md flex items-start gap-3 px-4 py-3 rounded-xl border shadow-2xl bg-surface-900/95 backdrop-blur transition-all duration-300 toast-hidden";
+  "fixed bottom-6 right-6 z-[10001] max-w-sm md:max-w-md flex items-start gap-3 px-4 py-3 rounded-xl border shadow-2xl bg-surface-900/95 backdrop-blur transition-all duration-300 toast-hidden";
 
 function ensureToast(): HTMLElement {
   let el = document.getElementById("toastNotification");
@@ -92,7 +92,7 @@ export function showAdminToast(message: string): void {
     el.setAttribute("role", "status");
     el.setAttribute("aria-live", "polite");
     el.className =
-      "fixed bottom-5 right-5 z-[9999] pointer-events-none px-4 py-2.5 rounded-lg border border-surface-700 bg-surface-900 text-sm font-medium text-slate-100 shadow-xl transition-all duration-200 admin-toast-hidden";
+      "fixed bottom-5 right-5 z-[10001] pointer-events-none px-4 py-2.5 rounded-lg border border-surface-700 bg-surface-900 text-sm font-medium text-slate-100 shadow-xl transition-all duration-200 admin-toast-hidden";
     document.body.appendChild(el);
   }
   el.textContent = String(message ?? "");
