@@ -133,7 +133,6 @@ describe("reading a snapshot file", () => {
     ["a list", [1, 2]],
     ["tables that is not an object", { tables: "oops" }],
     ["tables that are not lists", { tables: { usage_logs: "x", mailbox_credentials: { a: 1 } } }],
-    ["rows without ids", { usage_logs: [{ action_summary: "no id" }, null, 7], mailbox_credentials: [{}] }],
   ])("%s compares as empty", (_name, parsed) => {
     expect(compareSnapshots(snapshotTables(parsed), live())).toEqual({
       discrepancies: [],
@@ -145,5 +144,36 @@ describe("reading a snapshot file", () => {
   it("a live side without the tables reports every saved row as gone", () => {
     const result = compareSnapshots(live(), snapshotTables({}));
     expect(result.discrepancies).toHaveLength(5);
+  });
+
+  it("a saved row without a key is counted and reported, never skipped", () => {
+    const saved = {
+      usage_logs: [log(1), { ...log(9), id: undefined }, null],
+      mailbox_credentials: [{ email: "alex.morgan@velkor.com" }, { display_name: "No key" }],
+    };
+    // Even a live row without a key is no match for it.
+    const current = { ...live(), usage_logs: [log(1), { ...log(9), id: undefined }] };
+    const result = compareSnapshots(saved, current);
+    expect(result.auditRows).toBe(3);
+    expect(result.mailboxRows).toBe(2);
+    expect(result.discrepancies).toEqual([
+      {
+        type: DELETED_RECORD,
+        table: "usage_logs",
+        detail:
+          "Record #(no id) (AUTH_LOGIN - SSO login 9) existed in backup from 2026-12-19 09:00:00 but was DELETED in live database!",
+      },
+      {
+        type: DELETED_RECORD,
+        table: "usage_logs",
+        detail:
+          "Record #(no id) (undefined - undefined) existed in backup from undefined but was DELETED in live database!",
+      },
+      {
+        type: MISSING_MAILBOX,
+        table: "mailbox_credentials",
+        detail: "Mailbox (no address) existed in backup but is missing in live database!",
+      },
+    ]);
   });
 });

@@ -10,7 +10,7 @@ export interface Discrepancy {
 
 export interface Comparison {
   discrepancies: Discrepancy[];
-  /** Snapshot rows that could be matched (objects carrying their key). */
+  /** Every row of the snapshot's two tables, matched or not. */
   auditRows: number;
   mailboxRows: number;
 }
@@ -35,6 +35,16 @@ export function rowsOf(tables: TableMap, name: string): Row[] {
   const rows = tables[name];
   return Array.isArray(rows) ? rows.filter(isRow) : [];
 }
+
+/** Every saved row counts: one that is not an object is a row without any field, so without a key. */
+function savedRows(tables: TableMap, name: string): Row[] {
+  const rows = tables[name];
+  return Array.isArray(rows) ? rows.map((row) => (isRow(row) ? row : {})) : [];
+}
+
+/** How a saved row without a key is named in its report. */
+const NO_ID = "(no id)";
+const NO_ADDRESS = "(no address)";
 
 function keyText(value: unknown): string | null {
   if (value === undefined || value === null || value === "") return null;
@@ -75,22 +85,22 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /**
  * Audit records deleted or altered (summary or user) since the snapshot, then mailboxes that
- * disappeared. Rows that only the live side has are not reported.
+ * disappeared. Rows that only the live side has are not reported; a saved row without a key
+ * cannot be found on the live side, so it is reported as missing there rather than skipped.
  */
 export function compareSnapshots(saved: TableMap, live: TableMap): Comparison {
   const discrepancies: Discrepancy[] = [];
   const liveLogs = indexRows(rowsOf(live, "usage_logs"), auditKey);
   let auditRows = 0;
-  for (const row of rowsOf(saved, "usage_logs")) {
+  for (const row of savedRows(saved, "usage_logs")) {
     const key = auditKey(row);
-    if (key === null) continue;
     auditRows += 1;
-    const current = liveLogs.get(key);
+    const current = key === null ? undefined : liveLogs.get(key);
     if (!current) {
       discrepancies.push({
         type: DELETED_RECORD,
         table: "usage_logs",
-        detail: `Record #${key} (${text(row.event_type)} - ${text(row.action_summary)}) existed in backup from ${text(row.timestamp)} but was DELETED in live database!`,
+        detail: `Record #${key ?? NO_ID} (${text(row.event_type)} - ${text(row.action_summary)}) existed in backup from ${text(row.timestamp)} but was DELETED in live database!`,
       });
     } else if (
       !sameValue(row.action_summary, current.action_summary) ||
@@ -105,15 +115,14 @@ export function compareSnapshots(saved: TableMap, live: TableMap): Comparison {
   }
   const liveMailboxes = indexRows(rowsOf(live, "mailbox_credentials"), mailboxKey);
   let mailboxRows = 0;
-  for (const row of rowsOf(saved, "mailbox_credentials")) {
+  for (const row of savedRows(saved, "mailbox_credentials")) {
     const key = mailboxKey(row);
-    if (key === null) continue;
     mailboxRows += 1;
-    if (!liveMailboxes.has(key))
+    if (key === null || !liveMailboxes.has(key))
       discrepancies.push({
         type: MISSING_MAILBOX,
         table: "mailbox_credentials",
-        detail: `Mailbox ${key} existed in backup but is missing in live database!`,
+        detail: `Mailbox ${key ?? NO_ADDRESS} existed in backup but is missing in live database!`,
       });
   }
   return { discrepancies, auditRows, mailboxRows };
