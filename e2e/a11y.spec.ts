@@ -98,11 +98,18 @@ test("the sign-in screen has no serious accessibility faults", async ({ page, de
 
 test.describe("windows are real dialogs", () => {
   const cases = [
-    { window: "#composeModal", opener: "#sidebarComposeBtn" },
-    { window: "#settingsModal", opener: "header [data-action='openSettingsModal']" },
+    { window: "#composeModal", opener: "#sidebarComposeBtn", close: "[data-action='closeComposeModal']" },
+    {
+      window: "#settingsModal",
+      opener: "header [data-action='openSettingsModal']",
+      close: "[data-action='closeSettingsModal']",
+    },
   ];
-  for (const { window, opener } of cases) {
-    test(`${window} takes the focus, keeps Tab inside and gives the focus back`, async ({ page, demo }) => {
+  for (const { window, opener, close } of cases) {
+    test(`${window} takes the focus, keeps Tab inside and its close button gives the focus back`, async ({
+      page,
+      demo,
+    }) => {
       await demo.signIn();
       await waitForShell(page);
       // the key handler is the last step of start-up, after the first rows
@@ -120,7 +127,7 @@ test.describe("windows are real dialogs", () => {
         await page.keyboard.press(i % 7 === 6 ? "Shift+Tab" : "Tab");
         expect(await inside(), `focus left the window after ${i + 1} presses`).toBe(true);
       }
-      await page.keyboard.press("Escape");
+      await dialog.locator(`${close}[aria-label='Close']`).click();
       await expect(dialog).toBeHidden();
       await expect(page.locator(opener).first()).toBeFocused();
     });

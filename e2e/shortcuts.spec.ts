@@ -296,6 +296,42 @@ test.describe("keyboard in the workspace", () => {
     await expect(body).not.toBeFocused();
   });
 
+  test("Escape leaves the focus on nothing; a window's own close button gives it back", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await keysReady(page);
+    const onBody = () => page.evaluate(() => document.activeElement === document.body);
+    const search = page.locator("#globalSearchInput");
+    const compose = page.locator("#composeModal");
+
+    // Opened from the search field: after Escape, "j" is a shortcut, not a letter in the field.
+    await search.focus();
+    await page.keyboard.press("Control+Comma");
+    await expect(settings(page)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(settings(page)).toBeHidden();
+    expect(await onBody()).toBe(true);
+    await page.keyboard.press("j");
+    await expect(search).toHaveValue("");
+
+    // Opened by its button: after Escape, Enter does not press it again.
+    await page.locator("#sidebarComposeBtn").click();
+    await expect(compose).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(compose).toBeHidden();
+    expect(await onBody()).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect(compose).toBeHidden();
+
+    await page.locator("#sidebarComposeBtn").click();
+    await compose.locator("[data-action='closeComposeModal'][aria-label='Close']").click();
+    await expect(compose).toBeHidden();
+    await expect(page.locator("#sidebarComposeBtn")).toBeFocused();
+  });
+
   test("the search field reloads the list once after a pause in typing", async ({ page, demo }) => {
     await demo.signIn();
     await waitForShell(page);

@@ -30,12 +30,31 @@ export function openModal(el: HTMLElement | null, focus?: HTMLElement | null): v
   target?.focus({ preventScroll: true });
 }
 
+let returnFocus = true;
+
 export function closeModal(el: HTMLElement | null): void {
   if (!el || el.classList.contains("hidden")) return;
   el.classList.add("hidden");
   const opener = openers.get(el);
   openers.delete(el);
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  if (returnFocus && opener instanceof HTMLElement && opener.isConnected)
+    opener.focus({ preventScroll: true });
+}
+
+/**
+ * Runs `close` so that the windows it closes leave the focus on nothing: after Escape the next key
+ * must reach the page's shortcuts, not the search field or button that opened the window.
+ */
+export function closeLeavingNoFocus(close: () => void): void {
+  returnFocus = false;
+  try {
+    close();
+  } finally {
+    returnFocus = true;
+  }
+  // The browser moves the focus off a hidden control only at its next rendering; do it now.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest(".hidden")) focused.blur();
 }
 
 /** Keeps Tab inside the topmost open dialog. Installed once per page. */

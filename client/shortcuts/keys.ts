@@ -2,6 +2,7 @@ import { closeMailAppConfigModal } from "../account/provisioning";
 import { closeSettingsModal, openSettingsModal } from "../account/settings";
 import { closeComposeModal, openComposeModal, sendComposeEmail } from "../compose/compose";
 import { quickForwardCurrent, quickReplyAllCurrent, quickReplyCurrent } from "../compose/reply";
+import { closeLeavingNoFocus } from "../core/modal";
 import { refreshMailbox, switchAppView, toggleSidebar } from "../core/shell";
 import { state } from "../core/state";
 import { archiveCurrent, deleteCurrent, toggleStarCurrent } from "../mail/actions";
@@ -242,7 +243,9 @@ const CLOSERS: (() => unknown)[] = [
 function handleEscape(inInput: boolean): void {
   const focused = document.activeElement as HTMLElement | null;
   if (inInput && focused && focused !== document.body && typeof focused.blur === "function") focused.blur();
-  for (const close of CLOSERS) run(close);
+  closeLeavingNoFocus(() => {
+    for (const close of CLOSERS) run(close);
+  });
 }
 
 /** The page-wide key handler; the steps run in this order and the first that applies ends it. */
