@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { parseEmailQuotes } from "../client/mail/quotes";
-import { referenceParse } from "./quotes.reference";
 import { bundleForPage, type Figure, fmt, medianMs, sharedBrowser } from "./lib";
+import { referenceParse } from "./quotes.reference";
 
 const MB = 1 << 20;
 

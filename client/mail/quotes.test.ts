@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseEmailQuotes } from "./quotes";
 import { referenceParse } from "../../bench/quotes.reference";
+import { parseEmailQuotes } from "./quotes";
 
 const LINES = [
   "Thanks,",
