@@ -1,19 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { test as base, expect, type Page } from "@playwright/test";
+import type { FaultRule as StoredFault } from "../server/demo/world";
 
 export type Persona = "admin" | "member" | "unlinked" | "noemail";
 
-export interface FaultRule {
-  path: string;
-  method?: "GET" | "POST";
-  status?: number;
-  body?: string;
-  contentType?: string;
-  delayMs?: number;
-  drop?: boolean;
-  mutate?: "markup" | "wrong-types" | "long-texts";
-  times?: number;
-}
+/** A fault as the demo keeps it; `times` may be left out and means once. */
+export type FaultRule = Omit<StoredFault, "times"> & { times?: number };
 
 export interface Demo {
   /** The isolated demo world of this test. */

@@ -1,14 +1,4 @@
-import type { World } from "./world";
-
-/** Server log entries as the admin log viewer reads them. */
-export interface LogEntry {
-  id: number;
-  timestamp: string;
-  level: "debug" | "info" | "warn" | "error";
-  category: string;
-  message: string;
-  details?: unknown;
-}
+import type { LogEntry, World } from "./world";
 
 export const LOG_BUFFER_SIZE = 1000;
 

@@ -1,5 +1,5 @@
 import { MAIL_DOMAIN } from "./domain";
-import type { DemoMessage, MailState } from "./mail-store";
+import type { DemoMessage, MailState } from "./mail-records";
 
 /**
  * The demo mailbox of the signed-in user: about 150 messages across the standard folders, built

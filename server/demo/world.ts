@@ -1,9 +1,3 @@
-import type { LogEntry } from "./logbook";
-
-/**
- * One demo world: the whole seeded store. Tests sign in to a world of their own so they can run
- * in parallel; everyone else shares the default world.
- */
 export interface FaultRule {
   method?: string;
   /** Exact path, or a prefix when it ends with "*". */
@@ -19,6 +13,20 @@ export interface FaultRule {
   times: number;
 }
 
+/** Server log entries as the admin log viewer reads them. */
+export interface LogEntry {
+  id: number;
+  timestamp: string;
+  level: "debug" | "info" | "warn" | "error";
+  category: string;
+  message: string;
+  details?: unknown;
+}
+
+/**
+ * One demo world: the whole seeded store. Tests sign in to a world of their own so they can run
+ * in parallel; everyone else shares the default world.
+ */
 export interface World {
   id: string;
   stores: Map<string, unknown>;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import type { LogEntry } from "../logbook";
+import type { LogEntry } from "../world";
 import { countLogs, filterLogs, viewLog } from "./admin-logs";
 
 const entry = (level: LogEntry["level"], category: string, message: string, details?: unknown): LogEntry => ({

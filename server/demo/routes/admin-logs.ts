@@ -1,6 +1,7 @@
 import { MAIL_DOMAIN } from "../domain";
-import { LOG_BUFFER_SIZE, type LogEntry } from "../logbook";
+import { LOG_BUFFER_SIZE } from "../logbook";
 import { ok, route } from "../router";
+import type { LogEntry } from "../world";
 import { defineStore, type World } from "../world";
 
 /** A buffer entry as the log viewer reads it: levels and categories in capitals. */

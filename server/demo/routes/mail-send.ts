@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { MAIL_DOMAIN } from "../domain";
-import { type DemoMessage, isMailboxLinked, mailStore } from "../mail-store";
+import type { DemoMessage } from "../mail-records";
+import { isMailboxLinked, mailStore } from "../mail-store";
 import { fail, ok, type RouteContext, route } from "../router";
 
 /** The provider's SMTP limit on one message, attachments included. */

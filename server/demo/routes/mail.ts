@@ -1,5 +1,6 @@
+import type { DemoMessage } from "../mail-records";
 import { sizeHuman } from "../mail-seed";
-import { canonicalFolder, type DemoMessage, FOLDERS, isMailboxLinked, mailStore } from "../mail-store";
+import { canonicalFolder, FOLDERS, isMailboxLinked, mailStore } from "../mail-store";
 import { fail, ok, type Reply, type RouteContext, route } from "../router";
 
 const PAGE_LIMIT = 50;
