@@ -7,8 +7,8 @@ import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setHtml, setText, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
+import { announce } from "../core/signals";
 import { asText, type GatewayRecord, state } from "../core/state";
-import { loadFolders, loadMessages } from "../mail/list";
 import { sanitizeEmailHtml } from "../mail/sanitize";
 
 registerIcons({ Paperclip, Reply, Send, SquarePen, X });
@@ -350,8 +350,7 @@ export async function sendComposeEmail(): Promise<void> {
     showToast("Email sent successfully via Velkor Purelymail SMTP!", "success");
     closeComposeModal();
     emptyComposer();
-    void loadMessages();
-    void loadFolders();
+    announce("mailSent");
   } catch (err) {
     const reason = err instanceof Error && err.message ? err.message : String(err);
     showToast(`Send failed: ${reason}`, "error");

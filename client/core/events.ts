@@ -46,3 +46,17 @@ export function onEvent(type: "change" | "input" | "submit", actions: Record<str
   install();
   for (const [name, fn] of Object.entries(actions)) handlers[type].set(name, fn);
 }
+
+/**
+ * Runs a click action by name as if a control carrying `data` had been pressed, so keys and
+ * other screens reach a feature through the same names the markup uses. A registered handler
+ * runs at once; the result tells whether one was found.
+ */
+export async function runAction(name: string, data: Record<string, string> = {}): Promise<boolean> {
+  const handler = handlers.click.get(name);
+  if (!handler) return false;
+  const el = document.createElement("button");
+  for (const [key, value] of Object.entries(data)) el.dataset[key] = value;
+  handler(el, new Event("click"));
+  return true;
+}

@@ -18,13 +18,16 @@ import {
   X,
 } from "lucide";
 import { readStored, writeStored } from "../appearance/storage";
-import { showToast } from "../appearance/toast";
-import { loadFolders, loadMessages, renderFolderNav } from "../mail/list";
-import { initCalendar } from "../workspace/calendar";
-import { loadContacts } from "../workspace/contacts";
-import { loadNotes } from "../workspace/notes";
 import { onAction } from "./events";
 import { initIcons, registerIcons, setIcon } from "./icons";
+import {
+  closeMobileContactPane,
+  closeMobileNotePane,
+  closeMobileReadingPane,
+  isNarrowViewport,
+  toggleMobileFolderDrawer,
+} from "./panes";
+import { announce } from "./signals";
 
 // Icons of the header, the sidebar frame and the bottom bar.
 registerIcons({
@@ -57,15 +60,12 @@ const MOB_PLAIN = ["text-slate-400"];
 /** The view on screen; only `switchAppView` changes it. */
 export let currentAppView: string = "mail";
 
-export function isNarrowViewport(): boolean {
-  return window.innerWidth < 768;
-}
+const viewLoaders = new Map<string, () => unknown>();
 
-const VIEW_LOADERS: Partial<Record<string, () => unknown>> = {
-  calendar: initCalendar,
-  contacts: loadContacts,
-  notes: loadNotes,
-};
+/** A view names the load to run each time it comes on screen; the shell knows no view itself. */
+export function registerViewLoader(view: string, load: () => unknown): void {
+  viewLoaders.set(view, load);
+}
 
 /** Starts a view's load without waiting; its owner reports its own failures. */
 function startLoad(load: () => unknown): void {
@@ -105,7 +105,7 @@ export function switchAppView(view: string): void {
   closeMobileReadingPane();
   closeMobileContactPane();
   closeMobileNotePane();
-  const load = VIEW_LOADERS[view];
+  const load = viewLoaders.get(view);
   if (load) startLoad(load);
   initIcons();
 }
@@ -120,7 +120,7 @@ export function toggleSidebar(): void {
   const collapsed = sidebar.classList.toggle("collapsed");
   writeStored(SIDEBAR_KEY, collapsed ? "true" : "false");
   updateSidebarToggleIcon(collapsed);
-  renderFolderNav();
+  announce("sidebarToggled");
 }
 
 export function initSidebarState(): void {
@@ -137,40 +137,6 @@ export function updateSidebarToggleIcon(isCollapsed: boolean): void {
   initIcons();
 }
 
-export function toggleMobileFolderDrawer(open?: boolean): void {
-  const sidebar = document.getElementById("folderSidebar");
-  const isOpen = !!sidebar?.classList.contains("drawer-open");
-  const target = open ?? !isOpen;
-  sidebar?.classList.toggle("drawer-open", target);
-  document.getElementById("mobileSidebarBackdrop")?.classList.toggle("hidden", !target);
-}
-
-/** Ends a pane's slide-over and leaves it to its wide-screen rule (a flexible column from 768 px). */
-function closeSlideOver(marker: string, paneId: string): void {
-  document.body.classList.remove(marker);
-  const pane = document.getElementById(paneId);
-  if (!pane) return;
-  pane.classList.add("hidden", "md:flex");
-}
-
-export function closeMobileReadingPane(): void {
-  closeSlideOver("mobile-reading-active", "readingPane");
-}
-
-export function closeMobileContactPane(): void {
-  closeSlideOver("mobile-contact-active", "contactDetailPane");
-}
-
-export function closeMobileNotePane(): void {
-  document.body.classList.remove("mobile-note-active");
-}
-
-export function refreshMailbox(): void {
-  void loadFolders();
-  void loadMessages();
-  showToast("Mailbox refreshed", "info");
-}
-
 onAction({
   switchAppView: (el) => switchAppView(el.dataset.view ?? ""),
   toggleSidebar: () => toggleSidebar(),
@@ -178,5 +144,4 @@ onAction({
   closeMobileReadingPane: () => closeMobileReadingPane(),
   closeMobileContactPane: () => closeMobileContactPane(),
   closeMobileNotePane: () => closeMobileNotePane(),
-  refreshMailbox: () => refreshMailbox(),
 });

@@ -1,19 +1,13 @@
 import { CheckCheck, MailOpen, X } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiFetch, apiJson } from "../core/api";
-import { onAction, onEvent } from "../core/events";
+import { onAction } from "../core/events";
 import { registerIcons } from "../core/icons";
 import { asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
-import {
-  keyText,
-  loadFolders,
-  loadMessages,
-  matchesKey,
-  messageKey,
-  renderMessageList,
-  selectionKey,
-} from "./list";
+import { keyText, matchesKey, messageKey, selectionKey } from "./identity";
+import { loadFolders, loadMessages, renderMessageList } from "./list";
 import { renderEmptyReadingState, renderMessageDetail } from "./reader";
+import { clearMessageSelection } from "./selection";
 
 registerIcons({ CheckCheck, MailOpen, X });
 
@@ -128,61 +122,6 @@ export async function markAllAsRead(): Promise<void> {
   await loadFolders();
 }
 
-function rowChecks(): HTMLInputElement[] {
-  return Array.from(document.querySelectorAll<HTMLInputElement>("input.msg-select-check"));
-}
-
-export function toggleSelectAllMessages(checked: boolean): void {
-  if (checked) {
-    for (const m of state.messages) {
-      const key = selectionKey(m);
-      if (key) state.selectedMessageUids.add(key);
-    }
-  } else {
-    state.selectedMessageUids.clear();
-  }
-  for (const box of rowChecks()) box.checked = checked && !box.disabled;
-  updateBulkActionsBar();
-}
-
-export function toggleMessageSelection(key: string | number): void {
-  const text = keyText(key);
-  if (!text) return;
-  if (state.selectedMessageUids.has(text)) state.selectedMessageUids.delete(text);
-  else state.selectedMessageUids.add(text);
-  for (const box of rowChecks())
-    if (box.dataset.key === text) box.checked = state.selectedMessageUids.has(text);
-  syncSelectAllCheckboxState();
-  updateBulkActionsBar();
-}
-
-export function syncSelectAllCheckboxState(): void {
-  const box = document.getElementById("selectAllCheckbox") as HTMLInputElement | null;
-  if (!box) return;
-  const total = state.messages.length;
-  const selected = state.selectedMessageUids.size;
-  box.checked = total > 0 && selected >= total;
-  box.indeterminate = total > 0 && selected > 0 && selected < total;
-}
-
-export function updateBulkActionsBar(): void {
-  const count = state.selectedMessageUids.size;
-  const bar = document.getElementById("bulkActionsBar");
-  const summary = document.getElementById("selectionSummary");
-  bar?.classList.toggle("hidden", count === 0);
-  summary?.classList.toggle("hidden", count === 0);
-  const counter = document.getElementById("bulkSelectedCount");
-  if (counter) counter.textContent = String(count);
-  if (summary) summary.textContent = count ? `${count} selected` : "";
-}
-
-export function clearMessageSelection(): void {
-  state.selectedMessageUids.clear();
-  syncSelectAllCheckboxState();
-  updateBulkActionsBar();
-  for (const box of rowChecks()) box.checked = false;
-}
-
 interface BatchOperation {
   action: string;
   extra?: GatewayRecord;
@@ -292,14 +231,8 @@ onAction({
   archiveCurrent: () => void archiveCurrent(),
   deleteCurrent: () => void deleteCurrent(),
   markAllAsRead: () => void markAllAsRead(),
-  toggleMessageSelection: (el) => toggleMessageSelection(el.dataset.key ?? ""),
-  clearMessageSelection: () => clearMessageSelection(),
   batchMarkRead: (el) => void batchMarkRead(el.dataset.value !== "false"),
   batchStar: (el) => void batchStar(el.dataset.value !== "false"),
   batchArchive: () => void batchArchive(),
   batchDelete: () => void batchDelete(),
-});
-
-onEvent("change", {
-  toggleSelectAllMessages: (el) => toggleSelectAllMessages((el as HTMLInputElement).checked),
 });

@@ -20,10 +20,11 @@ import { formatDateTime } from "../core/display";
 import { onAction } from "../core/events";
 import { html, setHtml } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
-import { closeMobileReadingPane, toggleMobileFolderDrawer } from "../core/shell";
+import { closeMobileReadingPane, toggleMobileFolderDrawer } from "../core/panes";
+import { announce, listen } from "../core/signals";
 import { asList, asText, type FolderRecord, type MessageRecord, state } from "../core/state";
-import { clearMessageSelection, syncSelectAllCheckboxState } from "./actions";
-import { renderEmptyReadingState, selectMessage } from "./reader";
+import { avatarLetter, matchesKey, messageKey, selectionKey } from "./identity";
+import { clearMessageSelection, syncSelectAllCheckboxState } from "./selection";
 
 registerIcons({
   AlertCircle,
@@ -58,33 +59,6 @@ const FILTERS = ["all", "unread", "starred", "attachments"];
 
 /** Replies to list requests other than the latest are dropped, so the list matches what was asked last. */
 const listSequence = createSequence();
-
-/** Text form of an identifier; absent values give empty text. */
-export function keyText(value: unknown): string {
-  return asText(value).trim();
-}
-
-/** Key for opening and single actions: `id`, else `uid`. */
-export function messageKey(message: MessageRecord): string {
-  return keyText(message.id) || keyText(message.uid);
-}
-
-/** Key of the bulk selection: `uid`, else `id`. */
-export function selectionKey(message: MessageRecord): string {
-  return keyText(message.uid) || keyText(message.id);
-}
-
-/** Whether a record is the message named by a key (its `id` or `uid` by text form). */
-export function matchesKey(message: MessageRecord, key: unknown): boolean {
-  const text = keyText(key);
-  if (!text) return false;
-  return keyText(message.id) === text || keyText(message.uid) === text;
-}
-
-export function avatarLetter(name: unknown, email: unknown): string {
-  const source = asText(name) || asText(email);
-  return source ? source.charAt(0).toUpperCase() : "U";
-}
 
 function sameFolder(a: unknown, b: unknown): boolean {
   return asText(a).toLowerCase() === asText(b).toLowerCase();
@@ -161,7 +135,7 @@ export function selectFolder(folderId: string): void {
   closeMobileReadingPane();
   renderFolderNav();
   void loadMessages();
-  renderEmptyReadingState();
+  announce("folderSelected");
 }
 
 export function setFilter(filterType: string): void {
@@ -340,11 +314,21 @@ export function renderMessageList(): void {
   initIcons(container);
 }
 
+export function refreshMailbox(): void {
+  void loadFolders();
+  void loadMessages();
+  showToast("Mailbox refreshed", "info");
+}
+
+listen("mailSent", () => {
+  void loadMessages();
+  void loadFolders();
+});
+listen("sidebarToggled", () => renderFolderNav());
+
 onAction({
   selectFolder: (el) => selectFolder(el.dataset.folder ?? ""),
   setFilter: (el) => setFilter(el.dataset.filter ?? "all"),
   retryLoadMessages: () => void loadMessages(),
-  selectMessage: (el) => {
-    if (el.dataset.id) selectMessage(el.dataset.id);
-  },
+  refreshMailbox: () => refreshMailbox(),
 });

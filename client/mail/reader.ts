@@ -16,19 +16,13 @@ import { apiFetch, createSequence, readJson } from "../core/api";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
-import { html, setHtml } from "../core/html";
+import { $, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
-import { closeMobileReadingPane } from "../core/shell";
+import { closeMobileReadingPane } from "../core/panes";
+import { listen } from "../core/signals";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
-import {
-  avatarLetter,
-  keyText,
-  loadFolders,
-  matchesKey,
-  messageKey,
-  renderMessageList,
-  renderRowLooks,
-} from "./list";
+import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
+import { loadFolders, renderMessageList, renderRowLooks } from "./list";
 import { renderMailBody } from "./mail-body";
 import { parseEmailQuotes } from "./quotes";
 
@@ -48,15 +42,6 @@ registerIcons({
 
 /** A slower reply for a message the user has since left is dropped. */
 const detailSequence = createSequence();
-
-function $(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
 
 function showMessageView(): void {
   $("emptyReadingState")?.classList.add("hidden");
@@ -322,7 +307,12 @@ function showEntireMessage(): void {
   $("mailClipNote")?.remove();
 }
 
+listen("folderSelected", () => renderEmptyReadingState());
+
 onAction({
+  selectMessage: (el) => {
+    if (el.dataset.id) void selectMessage(el.dataset.id);
+  },
   showEntireMessage: () => showEntireMessage(),
   retrySelectMessage: (el) => void selectMessage(el.dataset.id ?? ""),
   toggleHeaderDetails: () => toggleHeaderDetails(),

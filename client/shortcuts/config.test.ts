@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { listen } from "../core/signals";
 import { state } from "../core/state";
 import {
   adoptServerShortcutsConfig,
@@ -15,11 +16,8 @@ import {
   toggleShortcutItem,
 } from "./config";
 
-const customizer = vi.hoisted(() => ({
-  renderShortcutsCustomizer: vi.fn(),
-  updateActiveShortcutsCountBadge: vi.fn(),
-}));
-vi.mock("./customizer", () => customizer);
+const changes = vi.fn();
+listen("shortcutsChanged", changes);
 
 const BUILT_IN_IDS = Object.keys(DEFAULT_SHORTCUTS_CONFIG.shortcuts);
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -189,7 +187,7 @@ describe("saveShortcutsConfig", () => {
     config.shortcuts.reply.key = "w";
     saveShortcutsConfig(config);
     expect(JSON.parse(localStorage.getItem(SHORTCUTS_STORAGE_KEY) ?? "")).toEqual(config);
-    expect(customizer.updateActiveShortcutsCountBadge).toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledWith({ redraw: false });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -304,11 +302,12 @@ describe("presets and toggles", () => {
     ];
     for (const [operation, notice, kind] of cases) {
       fetchMock.mockClear();
-      customizer.renderShortcutsCustomizer.mockClear();
+      changes.mockClear();
       operation();
       expect(shown).toHaveBeenLastCalledWith(notice, kind);
       expect(fetchMock).toHaveBeenCalledTimes(1);
-      expect(customizer.renderShortcutsCustomizer).toHaveBeenCalledTimes(1);
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(changes).toHaveBeenCalledWith({ redraw: true });
     }
   });
 
@@ -318,12 +317,12 @@ describe("presets and toggles", () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
 
     fetchMock.mockClear();
-    customizer.renderShortcutsCustomizer.mockClear();
+    changes.mockClear();
     const before = JSON.stringify(getShortcutsConfig());
     toggleShortcutItem("no_such_shortcut", false);
     toggleShortcutItem("__proto__", false);
     expect(JSON.stringify(getShortcutsConfig())).toBe(before);
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(customizer.renderShortcutsCustomizer).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
   });
 });

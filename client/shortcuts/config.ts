@@ -1,8 +1,8 @@
 import { readStored, writeStored } from "../appearance/storage";
 import { showToast } from "../appearance/toast";
 import { apiFetch } from "../core/api";
+import { announce } from "../core/signals";
 import { asText, state } from "../core/state";
-import { renderShortcutsCustomizer, updateActiveShortcutsCountBadge } from "./customizer";
 
 export interface ShortcutEntry {
   id: string;
@@ -126,9 +126,13 @@ export function getShortcutsConfig(): ShortcutsConfig {
 
 /** Makes the record current, stores it and, when asked, sends it to the gateway without waiting. */
 export function saveShortcutsConfig(config: ShortcutsConfig, persistToServer = false): void {
+  store(config, persistToServer);
+  announce("shortcutsChanged", { redraw: false });
+}
+
+function store(config: ShortcutsConfig, persistToServer: boolean): void {
   state.shortcutsConfig = config;
   writeStored(SHORTCUTS_STORAGE_KEY, JSON.stringify(config));
-  updateActiveShortcutsCountBadge();
   if (!persistToServer) return;
   const body = {
     display_name: asText(state.user?.name),
@@ -157,8 +161,8 @@ function eachEntry(config: ShortcutsConfig, change: (entry: ShortcutEntry, id: s
 }
 
 function commit(config: ShortcutsConfig, notice?: string, kind = "info"): void {
-  saveShortcutsConfig(config, true);
-  renderShortcutsCustomizer();
+  store(config, true);
+  announce("shortcutsChanged", { redraw: true });
   if (notice) showToast(notice, kind);
 }
 

@@ -3,8 +3,6 @@ import { state } from "../core/state";
 import { getShortcutsConfig } from "./config";
 import { promptChangeShortcutKey, renderShortcutsCustomizer, updateShortcutKey } from "./customizer";
 
-vi.mock("../account/settings", () => ({ openSettingsModal: vi.fn() }));
-
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>(".shortcut-row"));
 const row = (id: string) => document.querySelector<HTMLElement>(`.shortcut-row[data-shortcut-id="${id}"]`);
 

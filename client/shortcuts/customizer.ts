@@ -11,12 +11,12 @@ import {
   X,
   Zap,
 } from "lucide";
-import { openSettingsModal } from "../account/settings";
 import { showToast } from "../appearance/toast";
-import { onAction, onEvent } from "../core/events";
+import { onAction, onEvent, runAction } from "../core/events";
 import { $, html, type SafeHtml, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
+import { listen } from "../core/signals";
 import {
   countActiveShortcuts,
   disableAllShortcuts,
@@ -56,7 +56,7 @@ export function closeShortcutsModal(): void {
 /** The reference's way into the editor: the settings window on its shortcuts tab. */
 export function openShortcutsCustomizer(): void {
   closeShortcutsModal();
-  void openSettingsModal("shortcuts");
+  void runAction("openSettingsModal", { tab: "shortcuts" });
 }
 
 export function updateActiveShortcutsCountBadge(): void {
@@ -164,6 +164,11 @@ export function promptChangeShortcutKey(id: string): void {
   if (answer === null || !answer.trim()) return;
   updateShortcutKey(id, answer.trim());
 }
+
+listen("shortcutsChanged", ({ redraw }) => {
+  if (redraw) renderShortcutsCustomizer();
+  else updateActiveShortcutsCountBadge();
+});
 
 onAction({
   openShortcutsModal: () => openShortcutsModal(),

@@ -430,6 +430,22 @@ describe("navigateMessage through j and k", () => {
     expect(called()).toEqual([["selectMessage", [opened]]]);
   });
 
+  it("opens the key a row click opens: the trimmed id, else the uid", () => {
+    state.messages = [{ id: "", uid: 7 }, { id: " 9 " }, { id: null, uid: " 11" }];
+    press("j");
+    state.selectedMessageId = "7";
+    press("j");
+    state.selectedMessageId = "9";
+    press("j");
+    press("k");
+    expect(called()).toEqual([
+      ["selectMessage", ["7"]],
+      ["selectMessage", ["9"]],
+      ["selectMessage", ["11"]],
+      ["selectMessage", ["7"]],
+    ]);
+  });
+
   it("does nothing with an empty list", () => {
     state.messages = [];
     press("j");

@@ -3,10 +3,11 @@ import { closeSettingsModal, openSettingsModal } from "../account/settings";
 import { closeComposeModal, openComposeModal, sendComposeEmail } from "../compose/compose";
 import { quickForwardCurrent, quickReplyAllCurrent, quickReplyCurrent } from "../compose/reply";
 import { closeLeavingNoFocus } from "../core/modal";
-import { refreshMailbox, switchAppView, toggleSidebar } from "../core/shell";
+import { switchAppView, toggleSidebar } from "../core/shell";
 import { state } from "../core/state";
 import { archiveCurrent, deleteCurrent, toggleStarCurrent } from "../mail/actions";
-import { loadMessages, selectFolder, setFilter } from "../mail/list";
+import { matchesKey, messageKey } from "../mail/identity";
+import { loadMessages, refreshMailbox, selectFolder, setFilter } from "../mail/list";
 import { selectMessage } from "../mail/reader";
 import { closeEventModal } from "../workspace/calendar";
 import { closeContactModal } from "../workspace/contacts";
@@ -70,26 +71,15 @@ export function isAnyModalOpen(): boolean {
   });
 }
 
-function messageKey(message: { id?: unknown; uid?: unknown }): unknown {
-  return message.id ?? message.uid;
-}
-
 /** Opens the neighbouring message, clamped to the list; with no selection, the first one. */
 export function navigateMessage(direction: number): void {
   const messages = state.messages;
   if (!messages.length) return;
-  const selected = state.selectedMessageId === null ? null : String(state.selectedMessageId);
-  const current = messages.findIndex(
-    (m) =>
-      !!m &&
-      selected !== null &&
-      ((m.id !== undefined && m.id !== null && String(m.id) === selected) ||
-        (m.uid !== undefined && m.uid !== null && String(m.uid) === selected)),
-  );
+  const current = messages.findIndex((m) => !!m && matchesKey(m, state.selectedMessageId));
   const index = Math.min(Math.max(current + direction, 0), messages.length - 1);
-  const key = messageKey(messages[index]);
-  if (key === undefined || key === null) return;
-  run(() => selectMessage(String(key)));
+  const key = messages[index] ? messageKey(messages[index]) : "";
+  if (!key) return;
+  run(() => selectMessage(key));
 }
 
 function focusSearch(): void {

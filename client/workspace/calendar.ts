@@ -4,6 +4,7 @@ import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
+import { registerViewLoader } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
 import { hexColor } from "./color";
 
@@ -259,6 +260,8 @@ export function exportCalendarICS(): void {
   // inside the Android wrapper the file comes from the gateway's own address
   window.open(gatewayUrl("/api/calendar/export"), "_blank", "noopener");
 }
+
+registerViewLoader("calendar", initCalendar);
 
 onAction({
   calPrevMonth: () => calPrevMonth(),

@@ -22,7 +22,8 @@ import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
-import { closeMobileContactPane, switchAppView } from "../core/shell";
+import { closeMobileContactPane } from "../core/panes";
+import { registerViewLoader, switchAppView } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
 import { hexColor } from "./color";
 
@@ -352,6 +353,8 @@ export function composeToActiveContact(): void {
   setValue("composeTo", email);
   $("composeSubject")?.focus();
 }
+
+registerViewLoader("contacts", loadContacts);
 
 onAction({
   setContactTab: (el) => setContactTab(el.dataset.tab ?? ""),

@@ -5,7 +5,8 @@ import { formatDateTime } from "../core/display";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
-import { closeMobileNotePane, isNarrowViewport } from "../core/shell";
+import { closeMobileNotePane, isNarrowViewport } from "../core/panes";
+import { registerViewLoader } from "../core/shell";
 import { asList, asRecord, asText, type GatewayRecord, state } from "../core/state";
 import { hexColor } from "./color";
 
@@ -428,6 +429,8 @@ function watchViewLeave(): void {
     if (view.classList.contains("hidden")) flushPendingNoteSave();
   }).observe(view, { attributes: true, attributeFilter: ["class"] });
 }
+
+registerViewLoader("notes", loadNotes);
 
 onAction({
   loadNotes: () => void loadNotes(),
