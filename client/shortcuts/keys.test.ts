@@ -431,7 +431,7 @@ describe("navigateMessage through j and k", () => {
   });
 
   it("opens the key a row click opens: the trimmed id, else the uid", () => {
-    state.messages = [{ id: "", uid: 7 }, { id: " 9 " }, { id: null, uid: " 11" }];
+    state.messages = [{ id: "", uid: 7 }, { id: " 9 " }, { uid: " 11" }];
     press("j");
     state.selectedMessageId = "7";
     press("j");
