@@ -6,7 +6,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isSameSitePath } from "./demo/routes/auth";
 import { securityHeaders } from "./headers";
 import { createAppServer, resolveInside } from "./serve";
 
@@ -30,22 +29,6 @@ describe("resolveInside", () => {
     "/%E0%A4%A",
   ])("refuses %s", (path) => {
     expect(resolveInside(root, path)).toBeNull();
-  });
-});
-
-describe("return_to after sign-in", () => {
-  it.each([
-    ["/", true],
-    ["/admin", true],
-    ["/?folder=Sent", true],
-    ["//evil.example/", false],
-    ["/\\evil.example", false],
-    ["https://evil.example/", false],
-    ["javascript:alert(1)", false],
-    ["/ok\r\nSet-Cookie: x=1", false],
-    ["", false],
-  ])("%j is same-site: %s", (value, expected) => {
-    expect(isSameSitePath(value)).toBe(expected);
   });
 });
 

@@ -15,6 +15,8 @@ export interface GatewayReply {
 export interface TestClient {
   /** GET without a body, POST with one. */
   call(path: string, body?: unknown): Promise<GatewayReply>;
+  /** The session cookie, as `name=value`. */
+  cookie: string;
   world: World;
 }
 
@@ -30,7 +32,7 @@ export function useTestGateway(prefix: string) {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  return async function client(as = "admin", worldId = `${prefix}-${++worlds}`): Promise<TestClient> {
+  async function client(as = "admin", worldId = `${prefix}-${++worlds}`): Promise<TestClient> {
     const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${worldId}`, {
       redirect: "manual",
     });
@@ -44,6 +46,8 @@ export function useTestGateway(prefix: string) {
       const result = { status: reply.status, data: await reply.json().catch(() => null) };
       return Object.defineProperty(result, "headers", { value: reply.headers }) as GatewayReply;
     };
-    return { call, world: getWorld(worldId) };
-  };
+    return { call, cookie, world: getWorld(worldId) };
+  }
+  /** The gateway's address, for requests made by hand. */
+  return Object.assign(client, { base: () => base });
 }

@@ -5,15 +5,45 @@ import { cookieValue, createSession, endSession, SESSION_COOKIE } from "../sessi
 import { spacesOf, spacesStore } from "../spaces-store";
 import { PERSONAS } from "../users";
 
-/** Only a path on this site may be returned to; "//host" and "/\host" would leave it. */
-export function isSameSitePath(value: string): boolean {
-  return /^\/(?![/\\])/.test(value) && !/[\r\n]/.test(value);
+const MAX_RETURN_LENGTH = 2048;
+// C0 and C1 controls, DEL and every kind of blank: a browser drops some of them silently, so
+// "/\t/host" would be read as "//host".
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const CONTROL_OR_BLANK = /[\u0000-\u0020\u007f-\u009f\s]/u;
+const STARTS_TWICE = /^\/\//;
+
+/**
+ * The address to send a fresh sign-in back to, judged the way a browser will read it: a path on this
+ * site that starts with exactly one "/", with no control character, blank or backslash anywhere,
+ * not even percent-encoded. Returned percent-encoded as the browser would request it; null when refused.
+ */
+export function returnPath(value: string): string | null {
+  if (value.length > MAX_RETURN_LENGTH || !value.startsWith("/")) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return null;
+  }
+  for (const form of [value, decoded]) {
+    if (CONTROL_OR_BLANK.test(form) || form.includes("\\") || STARTS_TWICE.test(form)) return null;
+  }
+  const origin = "http://site.invalid";
+  let url: URL;
+  try {
+    url = new URL(value, origin);
+  } catch {
+    return null;
+  }
+  // dot segments can fold "/.//host" into "//host"
+  if (url.origin !== origin || STARTS_TWICE.test(url.pathname)) return null;
+  return url.pathname + url.search + url.hash;
 }
 
 route("GET", "/api/auth/entra/login", ({ query, testMode }) => {
-  const returnTo = query.get("return_to");
-  if (returnTo !== null && !isSameSitePath(returnTo))
-    return fail("return_to must be a path on this site", 400);
+  const asked = query.get("return_to");
+  const returnTo = asked === null ? null : returnPath(asked);
+  if (asked !== null && returnTo === null) return fail("return_to must be a path on this site", 400);
   const persona = query.get("as") ?? "admin";
   if (!PERSONAS[persona]) return fail(`Unknown demo user: ${persona}`, 400);
   const worldId = testMode ? (query.get("world") ?? "default") : "default";
