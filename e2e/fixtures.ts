@@ -52,7 +52,7 @@ export const test = base.extend<{ demo: Demo }>({
         expect(reply.ok()).toBe(true);
       },
       async clearFaults() {
-        const reply = await page.request.post(`/api/__test/clear?world=${world}`);
+        const reply = await page.request.post(`/api/__test/clear?world=${world}`, { data: {} });
         expect(reply.ok()).toBe(true);
       },
     };

@@ -38,6 +38,19 @@ describe("gateway requests", () => {
     expect(init.credentials).toBeUndefined();
   });
 
+  it("says JSON on every request that changes something, a POST without body too, and not on reads", async () => {
+    const fetch = stubFetch("{}");
+    await apiFetch("/api/mail/flag", { body: { id: "7" } });
+    await apiFetch("/api/admin/debug/vacuum-db", { method: "POST" });
+    await apiFetch("/api/config");
+    const types = fetch.mock.calls.map(
+      (call) =>
+        ((call as unknown as [string, RequestInit])[1].headers as Record<string, string>)["Content-Type"],
+    );
+    expect(types).toEqual(["application/json", "application/json", undefined]);
+    expect((fetch.mock.calls[1] as unknown as [string, RequestInit])[1].body).toBeUndefined();
+  });
+
   it("inside the Android wrapper goes to the gateway base address with credentials", async () => {
     window.isAndroidNativeApp = true;
     const fetch = stubFetch("{}");

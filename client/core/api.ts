@@ -75,10 +75,10 @@ export function apiFetch(path: string, options: RequestOptions = {}): Promise<Re
   const method = options.method ?? (options.body === undefined ? "GET" : "POST");
   const headers: Record<string, string> = { Accept: "application/json" };
   const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
-  if (options.body !== undefined) {
-    headers["Content-Type"] = "application/json";
-    init.body = JSON.stringify(options.body);
-  }
+  // every request that changes something says JSON, even without a body: the gateway refuses
+  // the rest as possibly sent by another site
+  if (method !== "GET") headers["Content-Type"] = "application/json";
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
   if (isAndroidWrapper()) init.credentials = "include";
   return fetch(gatewayUrl(path + buildQuery(options.query)), init);
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { categoryOf, writeLog } from "./logbook";
+import { crossSiteRefusal } from "./same-site";
 import { type DemoSession, readSession } from "./sessions";
 import { type FaultRule, getWorld, type World } from "./world";
 
@@ -144,6 +145,37 @@ export function mutateReply(value: unknown, mode: NonNullable<FaultRule["mutate"
   return value;
 }
 
+/** The route's `:name` values, decoded; null when one is not valid percent-encoding. */
+function routeParams(found: Route, path: string): Record<string, string> | null {
+  const match = found.pattern.exec(path);
+  const params: Record<string, string> = {};
+  try {
+    found.keys.forEach((key, i) => {
+      params[key] = decodeURIComponent(match?.[i + 1] ?? "");
+    });
+  } catch {
+    return null;
+  }
+  return params;
+}
+
+function logRequest(
+  world: World,
+  method: string,
+  path: string,
+  status: number,
+  started: number,
+  session: DemoSession | null,
+): void {
+  if (path.startsWith("/api/__test/") || path === "/api/admin/logs") return;
+  writeLog(world, {
+    level: status >= 500 ? "error" : status >= 400 ? "warn" : "info",
+    category: categoryOf(path),
+    message: `${method} ${path} ${status}`,
+    details: { status, duration_ms: Date.now() - started, user: session?.person.email || undefined },
+  });
+}
+
 export function createRouter(testMode: boolean) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const started = Date.now();
@@ -172,6 +204,13 @@ export function createRouter(testMode: boolean) {
       }
     }
 
+    const refusal = crossSiteRefusal(method, req.headers);
+    if (refusal) {
+      logRequest(world, method, path, 403, started, session);
+      send(res, fail(refusal, 403));
+      return;
+    }
+
     let rawBody: Buffer = Buffer.alloc(0);
     let body: Record<string, unknown> = {};
     if (method === "POST" || method === "PUT" || method === "DELETE") {
@@ -195,18 +234,16 @@ export function createRouter(testMode: boolean) {
     let reply: Reply;
     const candidates = routes.filter((r) => r.pattern.test(path));
     const found = candidates.find((r) => r.method === method);
+    const params = found ? routeParams(found, path) : {};
     if (!found) {
       reply = candidates.length ? fail("Method not allowed", 405) : fail(`No such endpoint: ${path}`, 404);
     } else if (found.options.auth && !session) {
       reply = fail("Not authenticated", 401);
     } else if (found.options.admin && !session?.person.is_admin) {
       reply = fail("Administrator access required", 403);
+    } else if (!params) {
+      reply = fail("Malformed percent-encoding in the address", 400);
     } else {
-      const match = found.pattern.exec(path);
-      const params: Record<string, string> = {};
-      found.keys.forEach((key, i) => {
-        params[key] = decodeURIComponent(match?.[i + 1] ?? "");
-      });
       try {
         reply = await found.handler({
           req,
@@ -225,15 +262,7 @@ export function createRouter(testMode: boolean) {
         reply = fail("Internal error", 500);
       }
     }
-    if (!path.startsWith("/api/__test/") && path !== "/api/admin/logs") {
-      const status = reply.status ?? 200;
-      writeLog(world, {
-        level: status >= 500 ? "error" : status >= 400 ? "warn" : "info",
-        category: categoryOf(path),
-        message: `${method} ${path} ${status}`,
-        details: { status, duration_ms: Date.now() - started, user: session?.person.email || undefined },
-      });
-    }
+    logRequest(world, method, path, reply.status ?? 200, started, session);
     if (fault?.mutate && reply.json !== undefined)
       reply = { ...reply, json: mutateReply(reply.json, fault.mutate) };
     send(res, reply);

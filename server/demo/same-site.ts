@@ -1,0 +1,34 @@
+import type { IncomingHttpHeaders } from "node:http";
+
+/** Methods that only read; every other method changes something and must come from the pages. */
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Why a request that changes things is refused, or null when it plainly comes from this site's own
+ * pages. The pages always send JSON; a form, `sendBeacon` or a no-cors fetch from another site can
+ * only send `text/plain`, form or multipart bodies, and browsers mark where a request came from.
+ * A page on another port of this host is "same-site" but not the same origin, so it is refused too.
+ */
+export function crossSiteRefusal(method: string, headers: IncomingHttpHeaders): string | null {
+  if (READ_METHODS.has(method)) return null;
+  const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json")
+    return "Requests that change data must send Content-Type: application/json";
+  const fetchSite = headers["sec-fetch-site"];
+  if (fetchSite !== undefined && fetchSite !== "same-origin") return "Cross-site request refused";
+  const origin = headers.origin;
+  if (origin !== undefined && !isOwnOrigin(origin, headers.host)) return "Cross-site request refused";
+  return null;
+}
+
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    // compared as the browser writes hosts: lower case, default port left out
+    return url.host === new URL(`${url.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
