@@ -39,6 +39,41 @@ export function securityHeaders(options: PolicyOptions = {}): Record<string, str
   };
 }
 
+/** Hop-by-hop headers (RFC 9110 section 7.6.1): about one connection only, never passed on either way. */
+export const HOP_BY_HOP_HEADERS = [
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+];
+
+/** Cross-origin grants: the pages call the gateway on their own origin, so none reach the browser. */
+export const GATEWAY_CORS_HEADERS = [
+  "Access-Control-Allow-Origin",
+  "Access-Control-Allow-Credentials",
+  "Access-Control-Allow-Methods",
+  "Access-Control-Allow-Headers",
+  "Access-Control-Expose-Headers",
+  "Access-Control-Max-Age",
+];
+
+/** Where a request came from, as a front proxy tells it; believed only from a trusted front proxy. */
+export const FORWARDING_HEADERS = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-proto",
+  "x-forwarded-host",
+  "x-real-ip",
+];
+
+/** Replies that must not be kept: errors, refusals and gateway answers. */
+export const NO_STORE = "no-store";
+
 export const STATIC_EXTENSIONS = new Set([
   ".js",
   ".mjs",

@@ -4,6 +4,7 @@ import {
   ASSET_CACHE,
   CONTENT_TYPES,
   DEFAULT_GATEWAY_TIMEOUT_MS,
+  GATEWAY_CORS_HEADERS,
   HIDDEN_FILES,
   hostingHeadersFile,
   STATIC_EXTENSIONS,
@@ -87,20 +88,13 @@ function proxyBlock(gateway: string): string[] {
     // sending a message carries its attachments in the body
     "client_max_body_size 40m;",
     // the site's own security headers win over the gateway's; cross-origin grants are dropped
-    ...[...Object.keys(securityHeaders()), ...CORS_HEADERS].map((name) => `proxy_hide_header ${name};`),
+    ...[...Object.keys(securityHeaders()), ...GATEWAY_CORS_HEADERS].map(
+      (name) => `proxy_hide_header ${name};`,
+    ),
     "error_page 502 503 = @velkor_gateway_unreachable;",
     "error_page 504 = @velkor_gateway_timeout;",
   ];
 }
-
-const CORS_HEADERS = [
-  "Access-Control-Allow-Origin",
-  "Access-Control-Allow-Credentials",
-  "Access-Control-Allow-Methods",
-  "Access-Control-Allow-Headers",
-  "Access-Control-Expose-Headers",
-  "Access-Control-Max-Age",
-];
 
 export const GATEWAY_UNREACHABLE = { success: false, error: "Gateway unreachable" };
 export const GATEWAY_TIMED_OUT = { success: false, error: "Gateway timed out" };

@@ -84,8 +84,15 @@ describe("static host", () => {
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
-  it("answers 404 for a missing file instead of the page", async () => {
-    expect((await get("/assets/missing.js")).status).toBe(404);
+  it("answers 404 for a missing file instead of the page, and neither 404 nor 405 is kept", async () => {
+    const missing = await get("/assets/missing.js");
+    expect(missing.status).toBe(404);
+    const posted = await fetch(`${base}/`, { method: "POST" });
+    expect(posted.status).toBe(405);
+    for (const reply of [missing, posted]) {
+      expect(reply.headers.get("cache-control")).toBe("no-store");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    }
   });
 
   // sent as written: fetch would normalise the dots away before they reach the server

@@ -1,15 +1,26 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import https from "node:https";
 import net from "node:net";
 import { basename, extname, join, normalize, resolve, sep } from "node:path";
 import { createDemoGateway } from "./demo/index";
-import { ASSET_CACHE, CONTENT_TYPES, HIDDEN_FILES, STATIC_EXTENSIONS, securityHeaders } from "./headers";
+import {
+  ASSET_CACHE,
+  CONTENT_TYPES,
+  HIDDEN_FILES,
+  NO_STORE,
+  STATIC_EXTENSIONS,
+  securityHeaders,
+} from "./headers";
+import { gatewayProxy, sendJsonError } from "./proxy";
 
 export interface ServerOptions {
   distDir: string;
   /** Proxy /api/ to this gateway instead of the demo. */
   gatewayUrl?: string;
+  /** Give up on a silent gateway after this long (default 30 s). */
+  gatewayTimeoutMs?: number;
+  /** Front proxies whose forwarding headers are believed. */
+  trustedProxies?: string[];
   /** Enables the demo's fault control and isolated worlds for tests. */
   testMode?: boolean;
   /** Serve sources through the development server instead of dist/. */
@@ -78,7 +89,7 @@ function staticHost(distDir: string): Handler {
   return (req, res) => {
     const urlPath = (req.url ?? "/").split("?")[0];
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      res.writeHead(405, { Allow: "GET, HEAD", "Cache-Control": NO_STORE }).end();
       return;
     }
     if (/^\/admin(\/|\.html)?$/.test(urlPath)) return sendFile(req, res, adminPage, 200, "no-cache");
@@ -97,29 +108,12 @@ function staticHost(distDir: string): Handler {
       return sendFile(req, res, file, 200, cache);
     }
     if (STATIC_EXTENSIONS.has(extname(urlPath).toLowerCase())) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      res
+        .writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": NO_STORE })
+        .end("Not found");
       return;
     }
     sendFile(req, res, indexPage, 200, "no-cache");
-  };
-}
-
-function gatewayProxy(target: string): Handler {
-  const base = new URL(target);
-  const client = base.protocol === "https:" ? https : http;
-  return (req, res) => {
-    const url = new URL(req.url ?? "/", base);
-    const headers = { ...req.headers, host: base.host };
-    delete headers.connection;
-    const upstream = client.request(url, { method: req.method, headers }, (reply) => {
-      res.writeHead(reply.statusCode ?? 502, reply.headers);
-      reply.pipe(res);
-    });
-    upstream.on("error", () => {
-      if (!res.headersSent) res.writeHead(502, { "Content-Type": "application/json" });
-      res.end(JSON.stringify({ success: false, error: "Gateway unreachable" }));
-    });
-    req.pipe(upstream);
   };
 }
 
@@ -137,7 +131,11 @@ function freePort(): Promise<number> {
 export async function createAppServer(options: ServerOptions): Promise<http.Server> {
   const headers = securityHeaders({ connectOrigins: options.connectOrigins, dev: options.dev });
   const api: Handler = options.gatewayUrl
-    ? gatewayProxy(options.gatewayUrl)
+    ? gatewayProxy({
+        target: options.gatewayUrl,
+        timeoutMs: options.gatewayTimeoutMs,
+        trustedProxies: options.trustedProxies,
+      })
     : await createDemoGateway({ testMode: !!options.testMode });
   let pages: Handler;
   if (options.dev) {
@@ -160,12 +158,11 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
   }
   return http.createServer((req, res) => {
     applyHeaders(res, headers);
-    const path = req.url ?? "/";
+    const path = (req.url ?? "/").split("?")[0];
     const handler = path === "/api" || path.startsWith("/api/") ? api : pages;
     Promise.resolve(handler(req, res)).catch((err) => {
       console.error("Request failed", err);
-      if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json" });
-      res.end(JSON.stringify({ success: false, error: "Internal error" }));
+      sendJsonError(res, 500, "Internal error");
     });
   });
 }

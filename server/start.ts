@@ -11,13 +11,21 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
 const gatewayUrl = process.env.GATEWAY_URL || undefined;
 const testMode = process.env.VELKOR_TEST_MODE === "1";
+const gatewayTimeoutMs = process.env.GATEWAY_TIMEOUT_MS ? Number(process.env.GATEWAY_TIMEOUT_MS) : undefined;
+if (gatewayTimeoutMs !== undefined && !(Number.isInteger(gatewayTimeoutMs) && gatewayTimeoutMs > 0)) {
+  console.error("GATEWAY_TIMEOUT_MS must be a whole number of milliseconds above 0");
+  process.exit(1);
+}
+const spaced = (value: string | undefined) => value?.split(/\s+/).filter(Boolean);
 
 const server = await createAppServer({
   distDir,
   gatewayUrl,
+  gatewayTimeoutMs,
+  trustedProxies: spaced(process.env.VELKOR_TRUSTED_PROXIES),
   testMode,
   dev,
-  connectOrigins: process.env.VELKOR_CONNECT_ORIGINS?.split(/\s+/).filter(Boolean),
+  connectOrigins: spaced(process.env.VELKOR_CONNECT_ORIGINS),
 });
 server.listen(port, host, () => {
   const shown = host.includes(":") ? `[${host}]` : host;
