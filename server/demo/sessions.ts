@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { IdleMap } from "./idle-map";
 import { type DemoPerson, PERSONAS } from "./users";
 
 export interface DemoSession {
@@ -9,7 +10,10 @@ export interface DemoSession {
 }
 
 export const SESSION_COOKIE = "velkor_session";
-const sessions = new Map<string, DemoSession>();
+/** A session unused for a working day lapses; beyond the cap the longest unused goes first. */
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+export const MAX_SESSIONS = 5000;
+const sessions = new IdleMap<DemoSession>(SESSION_IDLE_MS, MAX_SESSIONS);
 
 export function createSession(worldId: string, persona: string): DemoSession {
   const person = PERSONAS[persona] ?? PERSONAS.admin;
@@ -33,5 +37,5 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
 
 export function readSession(req: IncomingMessage): DemoSession | null {
   const token = cookieValue(req, SESSION_COOKIE);
-  return (token && sessions.get(token)) || null;
+  return (token && sessions.use(token)) || null;
 }

@@ -1,3 +1,5 @@
+import { IdleMap } from "./idle-map";
+
 export interface FaultRule {
   method?: string;
   /** Exact path, or a prefix when it ends with "*". */
@@ -35,17 +37,19 @@ export interface World {
   logSeq: number;
 }
 
-const worlds = new Map<string, World>();
+const newWorld = (id: string): World => ({ id, stores: new Map(), faults: [], log: [], logSeq: 0 });
+
+/** The shared world lives as long as the demo; a test world unused for an hour is forgotten. */
+export const WORLD_IDLE_MS = 60 * 60 * 1000;
 const MAX_WORLDS = 500;
+const shared = newWorld("default");
+const worlds = new IdleMap<World>(WORLD_IDLE_MS, MAX_WORLDS);
 
 export function getWorld(id = "default"): World {
-  let world = worlds.get(id);
+  if (id === "default") return shared;
+  let world = worlds.use(id);
   if (!world) {
-    if (worlds.size >= MAX_WORLDS) {
-      const oldest = [...worlds.keys()].find((k) => k !== "default");
-      if (oldest) worlds.delete(oldest);
-    }
-    world = { id, stores: new Map(), faults: [], log: [], logSeq: 0 };
+    world = newWorld(id);
     worlds.set(id, world);
   }
   return world;
