@@ -179,6 +179,10 @@ test.describe("hosting rules, served by our server and by nginx", () => {
     expect((await opened).ok()).toBe(true);
     await expect(page.locator("#detailSubject")).not.toBeEmpty();
     await expect(page.locator("#detailSenderEmail")).toContainText("@");
+    // a change goes through too: the gateway checks its Origin against the host nginx forwards
+    const starred = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/flag");
+    await row.locator('[data-action="toggleStar"]').click();
+    expect((await starred).status()).toBe(200);
     await page.goto(`${nginx.origin}/admin`);
     await expect(page.locator("#usersTable li").first()).toBeVisible();
   });

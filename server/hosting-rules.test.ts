@@ -111,7 +111,7 @@ describe("nginx.conf", () => {
     for (const name of [
       "X-Forwarded-For $remote_addr",
       "X-Forwarded-Proto $scheme",
-      "X-Forwarded-Host $host",
+      "X-Forwarded-Host $http_host",
     ])
       expect(api).toContain(`proxy_set_header ${name};`);
     for (const name of Object.keys(securityHeaders())) expect(api).toContain(`proxy_hide_header ${name};`);

@@ -73,7 +73,8 @@ function proxyBlock(gateway: string): string[] {
     // the client as nginx saw it, not whatever the client claimed
     "proxy_set_header X-Forwarded-For $remote_addr;",
     "proxy_set_header X-Forwarded-Proto $scheme;",
-    "proxy_set_header X-Forwarded-Host $host;",
+    // with the port, as the browser wrote it: the gateway checks Origin against it
+    "proxy_set_header X-Forwarded-Host $http_host;",
     ...(tls
       ? [
           "proxy_ssl_server_name on;",

@@ -20,6 +20,14 @@ describe("requests that change things", () => {
     ["JSON marked cross-site", { "Content-Type": "application/json", "Sec-Fetch-Site": "cross-site" }],
     ["JSON marked same-site", { "Content-Type": "application/json", "Sec-Fetch-Site": "same-site" }],
     [
+      "JSON from another port of the front proxy's host",
+      {
+        "Content-Type": "application/json",
+        Origin: "http://front.example:1",
+        "X-Forwarded-Host": "front.example:8443",
+      },
+    ],
+    [
       "the attack as sent",
       { "Content-Type": "text/plain", Origin: "http://attacker.example", "Sec-Fetch-Site": "cross-site" },
     ],
@@ -42,6 +50,12 @@ describe("requests that change things", () => {
     const browserMarks: Record<string, string>[] = [
       {},
       { Origin: `http://${host}`, "Sec-Fetch-Site": "same-origin" },
+      // behind a front proxy that names the gateway in Host
+      {
+        Origin: "https://front.example:8443",
+        "X-Forwarded-Host": "front.example:8443",
+        "Sec-Fetch-Site": "same-origin",
+      },
     ];
     for (const marks of browserMarks) {
       const reply = await fetch(`${client.base()}/api/notes/create`, {

@@ -17,8 +17,19 @@ export function crossSiteRefusal(method: string, headers: IncomingHttpHeaders): 
   const fetchSite = headers["sec-fetch-site"];
   if (fetchSite !== undefined && fetchSite !== "same-origin") return "Cross-site request refused";
   const origin = headers.origin;
-  if (origin !== undefined && !isOwnOrigin(origin, headers.host)) return "Cross-site request refused";
+  if (origin !== undefined && !isOwnOrigin(origin, ownHost(headers))) return "Cross-site request refused";
   return null;
+}
+
+/**
+ * The host the browser asked for: behind a front proxy that names the gateway in `Host`, the one it
+ * forwards. A page of another site cannot set that header without a preflight, which is never granted.
+ */
+function ownHost(headers: IncomingHttpHeaders): string | undefined {
+  const forwarded = String(headers["x-forwarded-host"] ?? "")
+    .split(",")[0]
+    .trim();
+  return forwarded || headers.host;
 }
 
 function isOwnOrigin(origin: string, host: string | undefined): boolean {
