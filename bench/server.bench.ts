@@ -8,7 +8,8 @@ import { type Figure, fmt } from "./lib";
 const CHILD = resolve(import.meta.dirname, "server-child.ts");
 const CONNECTIONS = 100;
 const WORKERS = 4;
-const SECONDS = 4;
+const SECONDS = 3;
+const ROUNDS = 2;
 
 function startChild(mode: string, nodeFlags: string[] = []): ChildProcess {
   return spawn(process.execPath, [...nodeFlags, "--import", "tsx", CHILD, mode], {
@@ -89,19 +90,28 @@ async function measure(mode: string): Promise<Load> {
 
 export async function run(): Promise<Figure[]> {
   buildIfNeeded(resolve(import.meta.dirname, "..", "dist"));
-  const ours = await measure("static");
-  const bare = await measure("bare");
+  // alternated, the better round of each kept, so a burst of load elsewhere hits both alike
+  const rounds: Record<string, Load[]> = { static: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round += 1)
+    for (const mode of ["static", "bare"]) rounds[mode].push(await measure(mode));
+  const best = (loads: Load[]) => loads.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+  const ours = best(rounds.static);
+  const bare = best(rounds.bare);
   const heap = JSON.parse(await firstLine(startChild("signins", ["--expose-gc"]))) as Record<string, number>;
   return [
     {
-      name: `static host: requests/s, ${CONNECTIONS} connections for ${SECONDS} s (bare Node)`,
+      name: `static host: requests/s, ${CONNECTIONS} connections, best of ${ROUNDS} x ${SECONDS} s (bare Node)`,
       value: `${fmt(ours.perSecond, 0)} (${fmt(bare.perSecond, 0)}), ${fmt(ours.perSecond / bare.perSecond)}x`,
     },
     {
       name: "static host: p99 latency ms (bare Node)",
       value: `${fmt(ours.p99, 1)} (${fmt(bare.p99, 1)})`,
     },
-    { name: "static host: failed requests", value: String(ours.errors), ok: ours.errors === 0 },
+    {
+      name: "static host: failed requests",
+      value: String(rounds.static.reduce((sum, r) => sum + r.errors, 0)),
+      ok: rounds.static.every((r) => r.errors === 0),
+    },
     {
       name: "demo heap MB: start, after 10,000 sign-ins, after 20,000",
       value: `${fmt(heap.start, 1)}, ${fmt(heap.after10k, 1)}, ${fmt(heap.after20k, 1)}`,
