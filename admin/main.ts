@@ -1,3 +1,5 @@
+// The default markup policy stands before any other module runs.
+import "../client/mail/default-policy";
 import "../static/admin.css";
 import {
   Activity,

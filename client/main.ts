@@ -1,3 +1,5 @@
+// The default markup policy stands before any other module runs.
+import "./mail/default-policy";
 import "../static/workspace.css";
 import "./mail/reader";
 import "./mail/actions";

@@ -2,61 +2,11 @@ import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
 import { expect, test, waitForShell } from "./fixtures";
+import { VECTORS } from "./hostile-corpus";
 
 // Inline handlers and script addresses would run here if they survived: the page policy that
 // blocks them in the product is lifted, so only the sanitizer stands in the way.
 test.use({ bypassCSP: true });
-
-const P = (tag: string) => `__pwned('${tag}')`;
-
-/** One vector per class of hostile mail; each calls the page's __pwned with its own tag. */
-const VECTORS: string[] = [
-  `<img src="x" onerror="${P("img-onerror")}">`,
-  `<svg onload="${P("svg-onload")}"><rect width="20" height="20"/></svg>`,
-  `<body onload="${P("body-onload")}"><p>hi</p></body>`,
-  `<script>${P("script")}</script><p>text</p>`,
-  `<a href="javascript:${P("js-link")}">link</a>`,
-  `<a href=" &#x09;JaVa&#x0A;Script&colon;${P("js-link-encoded")}">link</a>`,
-  `<a href="\u0001javascript:${P("js-link-control")}">link</a>`,
-  `<svg width="80" height="40"><a xlink:href="javascript:${P("svg-xlink")}"><rect width="80" height="40"/></a></svg>`,
-  `<svg width="80" height="40"><a href="javascript:${P("svg-href")}"><rect width="80" height="40"/></a></svg>`,
-  `<svg width="80" height="40"><a><animate attributeName="href" values="javascript:${P("animate-href")}"/><rect width="80" height="40"/></a></svg>`,
-  `<svg width="80" height="40"><a><set attributeName="xlink:href" to="javascript:${P("set-href")}"/><rect width="80" height="40"/></a></svg>`,
-  `<svg><animate onbegin="${P("onbegin")}" attributeName="x" dur="1s"/></svg>`,
-  `<svg><set attributeName="onmouseover" to="${P("set-event")}"/><rect width="80" height="40"/></svg>`,
-  `<iframe src="javascript:parent.${P("iframe-js")}"></iframe>`,
-  `<iframe srcdoc="<script>parent.${P("srcdoc")}</script>"></iframe>`,
-  `<iframe src="about:blank" sandbox="allow-scripts allow-same-origin" onload="${P("iframe-onload")}"></iframe>`,
-  `<object data="javascript:${P("object")}"></object><embed src="javascript:${P("embed")}">`,
-  `<form action="javascript:${P("form")}"><button>Send</button></form>`,
-  `<button formaction="javascript:${P("formaction")}">go</button>`,
-  `<isindex action="javascript:${P("isindex")}" type="image">`,
-  `<details open ontoggle="${P("ontoggle")}"><summary>s</summary>d</details>`,
-  `<input autofocus onfocus="${P("onfocus")}"><select onfocus="${P("select-focus")}"><option>a</option></select>`,
-  `<div onmouseover="${P("mouseover")}" style="width:200px;height:40px">hover</div>`,
-  `<div ONCLICK="${P("upper-onclick")}">click</div><span data-onclick="${P("data-on")}">x</span>`,
-  `<marquee onstart="${P("marquee")}">m</marquee>`,
-  `<video poster="javascript:${P("poster")}"><source src="x" onerror="${P("source")}"></video><audio src="x" onerror="${P("audio")}"></audio>`,
-  `<img srcset="javascript:${P("srcset")} 1x">`,
-  `<meta http-equiv="refresh" content="0;url=javascript:${P("refresh")}">`,
-  `<base href="javascript:${P("base")}//"><a href="x">relative</a>`,
-  `<link rel="stylesheet" href="javascript:${P("link")}">`,
-  `<style>@import url("javascript:${P("css-import")}");</style><div style="background:url(javascript:${P("css-url")})">bg</div>`,
-  `<template><img src="x" onerror="${P("template")}"></template>`,
-  `<noscript><p title="</noscript><img src=x onerror=${P("noscript")}>"></p></noscript>`,
-  `<svg></p><style><a id="</style><img src=1 onerror=${P("svg-style")}>">`,
-  `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img src=1 onerror=${P("math-comment")}&gt;">`,
-  `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${P("form-math")}>`,
-  `<svg><p><style><img src=x onerror=${P("svg-p")}></style></p></svg>`,
-  `<math><mi><style><img src=x onerror=${P("math-style")}></style></mi></math>`,
-  `<svg><foreignObject><img src="x" onerror="${P("foreign-object")}"></foreignObject></svg>`,
-  `<xmp><img src=x onerror=${P("xmp")}></xmp><textarea><img src=x onerror=${P("textarea")}></textarea>`,
-  `<noembed><img title="</noembed><img src=x onerror=${P("noembed")}>"></noembed>`,
-  `<svg><title><img src=x onerror=${P("svg-title")}></title></svg>`,
-  `<table><tr><td><style><img src=x onerror=${P("table-style")}></style></td></tr></table>`,
-  `<a href="jav&#x61;script:${P("entity-link")}">e</a><area href="javascript:${P("area")}">`,
-  `<math href="javascript:${P("math-href")}"><mi>m</mi></math>`,
-];
 
 let bundle = "";
 test.beforeAll(async () => {

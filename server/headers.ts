@@ -1,3 +1,5 @@
+import { POLICY_NAMES } from "../client/core/trusted-types";
+
 /** Response headers of every page and file, shared by the local server and the shipped hosting rules. */
 export interface PolicyOptions {
   /** Extra origins the page may request (the Android wrapper's gateway base address). */
@@ -25,6 +27,10 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
+    // every markup sink takes only what the pages' own policies made; a plain string is
+    // cleaned by the default policy (client/core/trusted-types.ts holds the names)
+    "require-trusted-types-for 'script'",
+    `trusted-types ${Object.values(POLICY_NAMES).join(" ")} default`,
   ].join("; ");
 }
 

@@ -139,7 +139,7 @@ export function renderComposerQuotedContext(): void {
   if (!container) return;
   const ctx = quoteContext();
   if (!ctx) {
-    container.innerHTML = "";
+    container.replaceChildren();
     container.classList.add("hidden");
     return;
   }

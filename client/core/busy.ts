@@ -1,4 +1,4 @@
-import { escapeText } from "./html";
+import { html, setHtml, trusted } from "./html";
 import { initIcons } from "./icons";
 
 const saved = new WeakMap<HTMLElement, string>();
@@ -9,14 +9,18 @@ export function setButtonBusy(button: HTMLElement | null, busyText: string): voi
   if (!saved.has(button)) saved.set(button, button.innerHTML);
   (button as HTMLButtonElement).disabled = true;
   button.setAttribute("aria-busy", "true");
-  button.innerHTML = `<span class="inline-block w-3.5 h-3.5 mr-1.5 align-[-2px] rounded-full border-2 border-current border-r-transparent animate-spin" aria-hidden="true"></span>${escapeText(busyText)}`;
+  setHtml(
+    button,
+    html`<span class="inline-block w-3.5 h-3.5 mr-1.5 align-[-2px] rounded-full border-2 border-current border-r-transparent animate-spin" aria-hidden="true"></span>${busyText}`,
+  );
 }
 
 export function restoreButton(button: HTMLElement | null): void {
   if (!button) return;
-  const html = saved.get(button);
-  if (html !== undefined) {
-    button.innerHTML = html;
+  const markup = saved.get(button);
+  if (markup !== undefined) {
+    // the button's own markup, read back from the page
+    setHtml(button, trusted(markup));
     saved.delete(button);
   }
   (button as HTMLButtonElement).disabled = false;

@@ -1,5 +1,6 @@
 import { Check } from "lucide";
 import { showToast } from "../appearance/toast";
+import { html, setHtml, trusted } from "./html";
 import { initIcons, registerIcons } from "./icons";
 
 registerIcons({ Check });
@@ -37,14 +38,17 @@ export async function writeClipboard(text: string): Promise<void> {
 /** Shows "Copied!" with a check on the pressed button for two seconds, then its old content. */
 function confirmOnButton(button: HTMLElement): void {
   if (!restoring.has(button)) restoring.set(button, button.innerHTML);
-  button.innerHTML =
-    '<i data-lucide="check" class="w-3.5 h-3.5 text-emerald-400"></i><span class="text-emerald-400">Copied!</span>';
+  setHtml(
+    button,
+    html`<i data-lucide="check" class="w-3.5 h-3.5 text-emerald-400"></i><span class="text-emerald-400">Copied!</span>`,
+  );
   initIcons(button);
   setTimeout(() => {
     const saved = restoring.get(button);
     if (saved === undefined) return;
     restoring.delete(button);
-    button.innerHTML = saved;
+    // the button's own markup, read back from the page
+    setHtml(button, trusted(saved));
     initIcons(button);
   }, FEEDBACK_MS);
 }

@@ -1,3 +1,5 @@
+import { templateHtml } from "./trusted-types";
+
 /**
  * The one way outside text reaches markup: every interpolated value is escaped unless it is
  * explicitly trusted markup (icons, sanitized mail, another template).
@@ -41,9 +43,14 @@ export function trusted(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
-/** Replaces an element's content with a template. */
+/** Replaces an element's content with a template: the pages' one markup sink. */
 export function setHtml(el: Element | null | undefined, content: SafeHtml): void {
-  if (el) el.innerHTML = content.value;
+  if (el) el.innerHTML = templateHtml(content.value);
+}
+
+/** Adds a template after an element's content. */
+export function appendHtml(el: Element | null | undefined, content: SafeHtml): void {
+  el?.insertAdjacentHTML("beforeend", templateHtml(content.value));
 }
 
 export function $(id: string): HTMLElement | null {

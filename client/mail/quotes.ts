@@ -1,3 +1,6 @@
+import { mailSourceHtml } from "../core/trusted-types";
+import { withoutInlineHandlers } from "./tag-scan";
+
 /**
  * Splits a message's text body into the sender's new text and the quoted history, and strips the
  * quoted parts from its HTML body.
@@ -386,7 +389,7 @@ const QUOTED_HTML = [
 function freshHtmlOf(htmlBody: string): string {
   if (!htmlBody || typeof DOMParser === "undefined") return "";
   try {
-    const doc = new DOMParser().parseFromString(htmlBody, "text/html");
+    const doc = new DOMParser().parseFromString(mailSourceHtml(withoutInlineHandlers(htmlBody)), "text/html");
     for (const selector of QUOTED_HTML) for (const el of doc.querySelectorAll(selector)) el.remove();
     return doc.body ? doc.body.innerHTML.trim() : "";
   } catch {

@@ -16,7 +16,7 @@ import { apiFetch, createSequence, readJson } from "../core/api";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
-import { $, html, setHtml, setText } from "../core/html";
+import { $, appendHtml, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeMobileReadingPane } from "../core/panes";
 import { listen } from "../core/signals";
@@ -214,11 +214,10 @@ function renderBody(detail: GatewayRecord): void {
     });
     unclippedHtml = leading !== null || cut ? rawHtml : "";
     if (unclippedHtml) {
-      body.insertAdjacentHTML(
-        "beforeend",
+      appendHtml(
+        body,
         html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
-          <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`
-          .value,
+          <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`,
       );
     }
     return;

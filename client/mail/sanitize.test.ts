@@ -78,6 +78,81 @@ describe("sanitizeEmailHtml: links and addresses", () => {
   });
 });
 
+describe("sanitizeEmailHtml: requests to the page's own origin", () => {
+  const own = location.origin;
+  it.each([
+    ['<img src="/api/auth/logout" width="1">', "img", { width: "1" }],
+    ['<img src="api/auth/logout">', "img", {}],
+    [`<img src="${own}/api/mail/messages">`, "img", {}],
+    [`<img src="//${location.host}/x.png">`, "img", {}],
+    ['<img src="https://cdn.velkor.example/a.png">', "img", { src: "https://cdn.velkor.example/a.png" }],
+    ['<img srcset="https://cdn.velkor.example/a.png 1x,/api/auth/logout 2x">', "img", {}],
+    [
+      '<img srcset="https://cdn.velkor.example/a.png 1x, https://cdn.velkor.example/b,c.png 2x">',
+      "img",
+      {
+        srcset: "https://cdn.velkor.example/a.png 1x, https://cdn.velkor.example/b,c.png 2x",
+      },
+    ],
+    ['<video poster="/api/x"></video>', "video", {}],
+    ['<audio src="/api/auth/logout"></audio>', "audio", {}],
+    ['<table background="/api/x"><tr><td>a</td></tr></table>', "table", {}],
+    ['<svg><image href="/api/x"></image></svg>', "image", {}],
+    ['<svg><use xlink:href="/api/x#a"></use></svg>', "use", {}],
+    ['<svg><use href="#a"></use></svg>', "use", { href: "#a" }],
+    ['<svg><rect fill="url(/api/x#p)"></rect></svg>', "rect", {}],
+    ['<svg><rect fill="url(#p)"></rect></svg>', "rect", { fill: "url(#p)" }],
+    ['<p style="background: url(/api/auth/logout)">a</p>', "p", {}],
+    ["<p style=\"cursor: url('/api/x'), auto\">a</p>", "p", {}],
+    [
+      '<p style="background: url(https://cdn.velkor.example/bg.png)">a</p>',
+      "p",
+      {
+        style: "background: url(https://cdn.velkor.example/bg.png)",
+      },
+    ],
+    ['<a href="/api/auth/logout">out</a>', "a", {}],
+    ['<a href="/API/auth/logout">out</a>', "a", {}],
+    ['<a href="/help">help</a>', "a", { href: "/help", target: "_blank", rel: "noopener noreferrer" }],
+    [
+      '<a href="https://velkor.example/api/x" ping="/api/y">x</a>',
+      "a",
+      {
+        href: "https://velkor.example/api/x",
+        target: "_blank",
+        rel: "noopener noreferrer",
+      },
+    ],
+    [
+      '<img src="https://cdn.velkor.example/a.png" referrerpolicy="unsafe-url">',
+      "img",
+      {
+        src: "https://cdn.velkor.example/a.png",
+      },
+    ],
+  ])("%s", (raw, selector, expected) => {
+    expect(attrs(clean(raw).querySelector(selector))).toEqual(expected);
+  });
+
+  it.each([
+    "<style>@import '/api/x.css';</style>",
+    "<style>@import url(/api/x.css);</style>",
+    '<style>.a { background: image-set("/api/x" 1x) }</style>',
+    "<style>@keyframes k { from { background: url(/api/x) } }</style>",
+    "<style>.a { background: u\\72l(/api/x) }</style>",
+  ])("empties %s", (raw) => {
+    expect(clean(`${raw}<p>a</p>`).querySelector("style")?.textContent).toBe("");
+  });
+
+  it("keeps remote style rules and removes a referrer policy of the message", () => {
+    const box = clean(
+      '<meta name="referrer" content="unsafe-url"><style>.a { background: url(https://cdn.velkor.example/a.png) }</style><p>a</p>',
+    );
+    expect(box.querySelector("meta")).toBeNull();
+    expect(box.querySelector("style")?.textContent).toContain("cdn.velkor.example");
+  });
+});
+
 describe("sanitizeEmailHtml: elements", () => {
   it("removes active elements with their content and keeps the rest", () => {
     const box = clean(

@@ -1,3 +1,6 @@
+import { mailSourceHtml } from "../core/trusted-types";
+import { withoutInlineHandlers } from "./tag-scan";
+
 /**
  * Turns a received message's HTML body into markup the reader may show: active elements and
  * attributes removed, links opened in a new window, quoted history folded behind a pill, the
@@ -39,6 +42,53 @@ function normalizeAddress(value: string): string {
   return dropBlanks(value.toLowerCase());
 }
 
+/** The page's own address, against which a message's relative addresses resolve. */
+function pageAddress(): string {
+  return globalThis.location?.href ?? "about:blank";
+}
+
+/**
+ * Whether an address resolves to the page's own origin, relative ones included. Mail must not
+ * make requests there: they carry the reader's cookie.
+ */
+export function isOwnOrigin(address: string): boolean {
+  const page = pageAddress();
+  try {
+    return new URL(address, page).origin === new URL(page).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A link into the gateway, which would act with the reader's cookie when followed. */
+function isGatewayLink(address: string): boolean {
+  if (!isOwnOrigin(address)) return false;
+  const path = new URL(address, pageAddress()).pathname.toLowerCase();
+  return path === "/api" || path.startsWith("/api/");
+}
+
+/** The addresses of a srcset: the first word of each comma-separated candidate. */
+export function srcsetAddresses(value: string): string[] {
+  const urls: string[] = [];
+  let wantAddress = true;
+  for (let word of value.split(/[\t\n\f\r ]+/)) {
+    while (word) {
+      if (wantAddress) {
+        const url = word.replace(/^,+/, "").replace(/,+$/, "");
+        if (url) urls.push(url);
+        // trailing commas end the candidate at once; otherwise its descriptors follow
+        wantAddress = !url || /,$/.test(word);
+        word = "";
+      } else {
+        const comma = word.indexOf(",");
+        wantAddress = comma >= 0;
+        word = comma >= 0 ? word.slice(comma + 1) : "";
+      }
+    }
+  }
+  return urls;
+}
+
 export function isScriptAddress(value: string): boolean {
   return value.includes(":") && SCRIPT_SCHEME.test(normalizeAddress(value));
 }
@@ -63,19 +113,52 @@ function stripCssComments(css: string): string {
   }
 }
 
-/** Style text that can run script or load a script address (old engines honoured these). */
-export function isUnsafeCss(css: string): boolean {
-  if (!css.includes("(") && !css.includes("@")) return false;
-  const plain = normalizeAddress(
+/** Style text as the browser reads it: comments gone, escapes decoded, no case, no blanks. */
+function plainCss(css: string): string {
+  return normalizeAddress(
     stripCssComments(css).replace(
       /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([\s\S]))/g,
       (_m, hex: string | undefined, ch: string | undefined) =>
         hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ""),
     ),
   );
+}
+
+/** Style text that can run script or load a script address (old engines honoured these). */
+export function isUnsafeCss(css: string): boolean {
+  if (!css.includes("(") && !css.includes("@")) return false;
   return /(?:url\(|@import)["']?(?:javascript:|vbscript:|data:text\/html)|expression\(|-moz-binding|behavior:/.test(
-    plain,
+    plainCss(css),
   );
+}
+
+/** The text of the balanced parentheses that open at `open`. */
+function parenthesised(text: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === "(") depth++;
+    else if (text[i] === ")" && --depth === 0) return text.slice(open + 1, i);
+  }
+  return text.slice(open + 1);
+}
+
+/** Every address a style text makes the browser fetch: url(), src(), @import and image-set() strings. */
+function cssAddresses(plain: string): string[] {
+  const out: string[] = [];
+  for (const m of plain.matchAll(/(?:url|src)\(["']?([^"')]*)/g)) out.push(m[1]);
+  for (const m of plain.matchAll(/@import["']([^"']*)/g)) out.push(m[1]);
+  for (const m of plain.matchAll(/image-set\(/g)) {
+    const inner = parenthesised(plain, (m.index ?? 0) + m[0].length - 1);
+    for (const s of inner.matchAll(/["']([^"']*)["']/g)) out.push(s[1]);
+  }
+  return out;
+}
+
+/** Style text that would load something from the page's own origin. */
+export function cssLoadsOwnOrigin(css: string): boolean {
+  if (!css.includes("(") && !css.includes("@")) return false;
+  // a fragment names a part of the message itself and loads nothing
+  return cssAddresses(plainCss(css)).some((address) => !address.startsWith("#") && isOwnOrigin(address));
 }
 
 function removesAnimation(el: Element): boolean {
@@ -96,7 +179,11 @@ function removesAnimation(el: Element): boolean {
 
 function shouldRemove(el: Element): boolean {
   const name = el.localName.toLowerCase();
-  if (name === "meta") return (el.getAttribute("http-equiv") ?? "").trim().toLowerCase() === "refresh";
+  if (name === "meta") {
+    // a refresh navigates the page; a referrer policy would loosen the page's own
+    const equiv = (el.getAttribute("http-equiv") ?? "").trim().toLowerCase();
+    return equiv === "refresh" || (el.getAttribute("name") ?? "").trim().toLowerCase() === "referrer";
+  }
   if (ANIMATIONS.has(name)) return removesAnimation(el);
   return true;
 }
@@ -135,28 +222,47 @@ const PLAIN = new Set([
   "aria-label",
 ]);
 
-function attributeIsUnsafe(name: string, value: string): boolean {
+/** Attributes whose address the browser fetches as soon as the element is shown (or clicked, for ping). */
+const RESOURCES = new Set(["src", "poster", "background", "lowsrc", "dynsrc", "ping"]);
+/** SVG elements whose href loads a resource rather than pointing within the message. */
+const SVG_RESOURCES = new Set(["image", "feimage", "use"]);
+const LINKS = new Set(["a", "area"]);
+
+/** An attribute that makes a request to the page's own origin, or a link into the gateway. */
+function reachesOwnOrigin(tag: string, name: string, value: string): boolean {
+  if (RESOURCES.has(name)) return isOwnOrigin(value);
+  if (name === "srcset" || name === "imagesrcset") return srcsetAddresses(value).some(isOwnOrigin);
+  if (name === "href" || name === "xlink:href") {
+    if (SVG_RESOURCES.has(tag)) return !value.trim().startsWith("#") && isOwnOrigin(value);
+    return LINKS.has(tag) && isGatewayLink(value);
+  }
+  // SVG presentation attributes (fill, filter, mask) take url() like style does
+  return value.includes("(") && cssLoadsOwnOrigin(value);
+}
+
+function attributeIsUnsafe(tag: string, name: string, value: string): boolean {
   if (name.startsWith("on") || name.startsWith("data-on")) return true;
-  if (name === "formaction" || name === "srcdoc" || TOP_LAYER.has(name)) return true;
-  if (name === "style") return isUnsafeCss(value);
-  return holdsScriptAddress(name, value);
+  if (name === "formaction" || name === "srcdoc" || name === "referrerpolicy" || TOP_LAYER.has(name))
+    return true;
+  if (name === "style") return isUnsafeCss(value) || cssLoadsOwnOrigin(value);
+  return holdsScriptAddress(name, value) || reachesOwnOrigin(tag, name, value);
 }
 
 /** Cleans one element's attributes; returns how many changes it made. */
 function cleanElement(el: Element): number {
   let changes = 0;
   const attrs = el.attributes;
+  const tag = el.localName.toLowerCase();
   for (let i = attrs.length - 1; i >= 0; i--) {
     const attr = attrs[i];
     const name = attr.name.toLowerCase();
     if (PLAIN.has(name)) continue;
-    if (attributeIsUnsafe(name, attr.value)) {
+    if (attributeIsUnsafe(tag, name, attr.value)) {
       el.removeAttributeNode(attr);
       changes++;
     }
   }
-  const tag = el.localName;
-  if ((tag === "a" || tag === "area") && (el.hasAttribute("href") || el.hasAttribute("xlink:href"))) {
+  if (LINKS.has(tag) && (el.hasAttribute("href") || el.hasAttribute("xlink:href"))) {
     if (el.getAttribute("target") !== "_blank") {
       el.setAttribute("target", "_blank");
       changes++;
@@ -169,7 +275,10 @@ function cleanElement(el: Element): number {
     // a framed page keeps its place but runs nothing and reaches nothing
     el.setAttribute("sandbox", "");
     changes++;
-  } else if (tag === "style" && isUnsafeCss(el.textContent ?? "")) {
+  } else if (
+    tag === "style" &&
+    (isUnsafeCss(el.textContent ?? "") || cssLoadsOwnOrigin(el.textContent ?? ""))
+  ) {
     el.textContent = "";
     changes++;
   }
@@ -216,7 +325,7 @@ function foldQuotes(doc: Document): void {
 }
 
 function parse(raw: string): Document {
-  return new DOMParser().parseFromString(raw, "text/html");
+  return new DOMParser().parseFromString(mailSourceHtml(withoutInlineHandlers(raw)), "text/html");
 }
 
 /** Parses and cleans a message; returns the cleaned document and how many changes cleaning made. */
@@ -263,9 +372,21 @@ export function sanitizeEmailNodes(raw: string): Node[] | null {
  * the one element whose parsing depends on scripting, noscript, is removed.
  */
 export function sanitizeEmailHtml(raw: string): string {
+  return cleanMarkup(raw, true);
+}
+
+/**
+ * The same cleaning without the quote folds: for markup that reaches a page sink without one of
+ * our policies (see trusted-types.ts), which must not be parsed as it came.
+ */
+export function sanitizeForeignMarkup(raw: string): string {
+  return cleanMarkup(raw, false);
+}
+
+function cleanMarkup(raw: string, fold: boolean): string {
   if (!raw) return "";
   try {
-    const first = cleanDocument(raw).doc;
+    const first = cleanDocument(raw, fold).doc;
     let markup = serialize(first);
     if (!first.querySelector("svg, math, template")) return markup;
     for (let round = 0; round < 4; round++) {

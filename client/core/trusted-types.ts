@@ -1,0 +1,87 @@
+/**
+ * The pages' Trusted Types policies. Where the browser enforces them, a markup sink takes only
+ * what one of these made; a plain string falls to the `default` policy, which cleans it with the
+ * mail sanitizer's rules instead of parsing it as it is. Where there is no Trusted Types, every
+ * function here hands the string through unchanged.
+ *
+ * Policies live on the global object, so a module evaluated again (another chunk, live reload)
+ * reuses them instead of asking the browser for a second policy of the same name.
+ */
+
+/** The names the page policy allows, in `trusted-types`. */
+export const POLICY_NAMES = {
+  /** Markup our own templates built, every outside value escaped (html.ts). */
+  templates: "velkor-templates",
+  /** A received message's raw HTML, parsed only into an inert document by the sanitizer. */
+  mailSource: "velkor-mail-source",
+} as const;
+
+/** A value a markup sink accepts: a TrustedHTML where the browser has them, else the string. */
+export type HtmlValue = string & { readonly __trustedHtml?: true };
+
+interface HtmlPolicy {
+  createHTML(input: string): HtmlValue;
+}
+
+interface PolicyOptions {
+  createHTML?: (input: string) => string;
+  createScript?: (input: string) => string | null;
+  createScriptURL?: (input: string) => string | null;
+}
+
+interface PolicyFactory {
+  createPolicy(name: string, options: PolicyOptions): HtmlPolicy;
+  readonly defaultPolicy: unknown;
+}
+
+type PolicyCache = Partial<Record<keyof typeof POLICY_NAMES, HtmlPolicy>>;
+
+const CACHE_KEY = Symbol.for("velkor.trustedTypesPolicies");
+
+function factory(): PolicyFactory | undefined {
+  return (globalThis as { trustedTypes?: PolicyFactory }).trustedTypes;
+}
+
+function cache(): PolicyCache {
+  const global = globalThis as unknown as Record<symbol, PolicyCache | undefined>;
+  let found = global[CACHE_KEY];
+  if (!found) {
+    found = {};
+    global[CACHE_KEY] = found;
+  }
+  return found;
+}
+
+const passThrough = (input: string): string => input;
+
+function policy(kind: keyof typeof POLICY_NAMES): HtmlPolicy | null {
+  const types = factory();
+  if (!types) return null;
+  const policies = cache();
+  policies[kind] ??= types.createPolicy(POLICY_NAMES[kind], { createHTML: passThrough });
+  return policies[kind];
+}
+
+/** Our own template markup, for the one sink in html.ts. */
+export function templateHtml(markup: string): HtmlValue {
+  return policy("templates")?.createHTML(markup) ?? markup;
+}
+
+/** A message's raw HTML, for the sanitizer's inert parse and nothing else. */
+export function mailSourceHtml(raw: string): HtmlValue {
+  return policy("mailSource")?.createHTML(raw) ?? raw;
+}
+
+/**
+ * Installs the `default` policy: markup that reaches a sink without one of ours is cleaned by
+ * `clean`; script text and script addresses from strings are refused outright.
+ */
+export function installDefaultPolicy(clean: (markup: string) => string): void {
+  const types = factory();
+  if (!types || types.defaultPolicy) return;
+  types.createPolicy("default", {
+    createHTML: (input) => clean(input),
+    createScript: () => null,
+    createScriptURL: () => null,
+  });
+}
