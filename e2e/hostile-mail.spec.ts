@@ -153,8 +153,11 @@ test.describe("message confinement", () => {
   test("a message can neither cover nor restyle the workspace", async ({ page, demo }) => {
     await openHarness(page, () => demo.signIn());
     const compose = page.locator("[data-action='openComposeModal']").filter({ visible: true }).first();
+    // the message's own body must be drawn before the test puts its card in the pane
+    const detail = page.waitForResponse((r) => r.url().includes("/api/mail/messages/"));
     await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
-    await expect(page.locator("#activeMessageView")).toBeVisible();
+    await detail;
+    await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content...");
     const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.evaluate(() => {
       document.getElementById("hostileStage")?.remove();
