@@ -10,6 +10,7 @@ import { gatewayPath } from "./proxy";
 import { createAppServer } from "./serve";
 
 const BIG = 10 * 1024 * 1024;
+const WRAPPER = "https://appassets.androidplatform.net";
 
 /** A gateway under /gw/ that echoes what reached it, and misbehaves on request. */
 function fakeGateway() {
@@ -40,6 +41,15 @@ function fakeGateway() {
         "X-Gateway-Private": "1",
       });
       res.end(JSON.stringify({ url: req.url, headers: req.headers }));
+    } else if (path === "/gw/api/cors") {
+      // grants whatever origin asks, or everyone
+      const everyone = (req.url ?? "").endsWith("?everyone");
+      res.writeHead(200, {
+        "Content-Type": "application/json",
+        "Access-Control-Allow-Origin": everyone ? "*" : (req.headers.origin ?? "*"),
+        "Access-Control-Allow-Credentials": "true",
+      });
+      res.end("{}");
     } else if (path === "/gw/api/silent") {
       silentClosed.push(new Promise((done) => req.socket.on("close", () => done())));
       silentArrived();
@@ -144,7 +154,12 @@ describe("proxy to a real gateway", () => {
     writeFileSync(join(dir, "index.html"), "<p>workspace</p>");
     const gatewayUrl = `http://127.0.0.1:${await listen(gateway.server)}/gw/`;
     const app = await createAppServer({ distDir: dir, gatewayUrl, gatewayTimeoutMs: 300 });
-    const trusting = await createAppServer({ distDir: dir, gatewayUrl, trustedProxies: ["127.0.0.1"] });
+    const trusting = await createAppServer({
+      distDir: dir,
+      gatewayUrl,
+      trustedProxies: ["127.0.0.1"],
+      corsOrigins: [WRAPPER],
+    });
     const slow = await createAppServer({ distDir: dir, gatewayUrl, gatewayTimeoutMs: 60_000 });
     port = await listen(app);
     trustingPort = await listen(trusting);
@@ -180,6 +195,15 @@ describe("proxy to a real gateway", () => {
     expect(reply.headers.etag).toBe('"v1"');
     expect(reply.headers["content-type"]).toBe("application/json");
     expect(JSON.parse(reply.body).url).toBe("/gw/api/echo?x=1");
+  });
+
+  it("lets cross-origin grants through only to an allowed origin, when they name it exactly", async () => {
+    const grant = async (serverPort: number, path: string, origin: string) =>
+      (await raw(serverPort, path, { Origin: origin })).headers["access-control-allow-origin"];
+    expect(await grant(trustingPort, "/api/cors", WRAPPER)).toBe(WRAPPER);
+    expect(await grant(trustingPort, "/api/cors?everyone", WRAPPER)).toBeUndefined();
+    expect(await grant(trustingPort, "/api/cors", "http://attacker.example")).toBeUndefined();
+    expect(await grant(port, "/api/cors", WRAPPER)).toBeUndefined();
   });
 
   it("drops hop-by-hop headers both ways, those named in Connection too", async () => {

@@ -24,6 +24,8 @@ export interface ProxyOptions {
   timeoutMs?: number;
   /** Addresses of front proxies whose forwarding headers are believed and appended to. */
   trustedProxies?: string[];
+  /** Origins of other pages (the Android wrapper's) that may read gateway replies with credentials. */
+  corsOrigins?: string[];
 }
 
 export function sendJsonError(res: ServerResponse, status: number, error: string): void {
@@ -109,15 +111,19 @@ function requestHeaders(
   return headers;
 }
 
-// the host's security headers win over the gateway's; cross-origin grants are dropped
-const HOST_ONLY = [...Object.keys(securityHeaders()), ...GATEWAY_CORS_HEADERS].map((name) =>
-  name.toLowerCase(),
-);
+const SECURITY_NAMES = Object.keys(securityHeaders()).map((name) => name.toLowerCase());
+const CORS_NAMES = GATEWAY_CORS_HEADERS.map((name) => name.toLowerCase());
 
-/** The gateway's reply headers as the browser gets them. */
-function replyHeaders(reply: IncomingMessage): OutgoingHttpHeaders {
+/**
+ * The gateway's reply headers as the browser gets them: the host's security headers win, and the
+ * gateway's cross-origin grants pass only to an origin the host allows, when they name it exactly.
+ */
+function replyHeaders(reply: IncomingMessage, origin: string | undefined, corsOrigins: Set<string>) {
   const headers: OutgoingHttpHeaders = endToEnd(reply.headers);
-  for (const name of HOST_ONLY) delete headers[name];
+  for (const name of SECURITY_NAMES) delete headers[name];
+  const granted =
+    origin !== undefined && corsOrigins.has(origin) && headers["access-control-allow-origin"] === origin;
+  if (!granted) for (const name of CORS_NAMES) delete headers[name];
   return headers;
 }
 
@@ -128,6 +134,7 @@ export function gatewayProxy(options: ProxyOptions) {
   const client = base.protocol === "https:" ? https : http;
   const timeoutMs = options.timeoutMs ?? DEFAULT_GATEWAY_TIMEOUT_MS;
   const trusted = new Set((options.trustedProxies ?? []).map(plainAddress));
+  const corsOrigins = new Set(options.corsOrigins ?? []);
   return (req: IncomingMessage, res: ServerResponse): void => {
     const raw = req.url ?? "/";
     const queryAt = raw.indexOf("?");
@@ -157,7 +164,7 @@ export function gatewayProxy(options: ProxyOptions) {
     });
     upstream.on("response", (reply) => {
       try {
-        res.writeHead(reply.statusCode ?? 502, replyHeaders(reply));
+        res.writeHead(reply.statusCode ?? 502, replyHeaders(reply, req.headers.origin, corsOrigins));
       } catch {
         reply.destroy();
         sendJsonError(res, 502, "Gateway reply cannot be passed on");

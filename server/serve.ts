@@ -21,6 +21,8 @@ export interface ServerOptions {
   gatewayTimeoutMs?: number;
   /** Front proxies whose forwarding headers are believed. */
   trustedProxies?: string[];
+  /** Other pages' origins to which the gateway's cross-origin grants may pass. */
+  corsOrigins?: string[];
   /** Enables the demo's fault control and isolated worlds for tests. */
   testMode?: boolean;
   /** Serve sources through the development server instead of dist/. */
@@ -135,6 +137,7 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
         target: options.gatewayUrl,
         timeoutMs: options.gatewayTimeoutMs,
         trustedProxies: options.trustedProxies,
+        corsOrigins: options.corsOrigins,
       })
     : await createDemoGateway({ testMode: !!options.testMode });
   let pages: Handler;

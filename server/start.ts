@@ -23,6 +23,7 @@ const server = await createAppServer({
   gatewayUrl,
   gatewayTimeoutMs,
   trustedProxies: spaced(process.env.VELKOR_TRUSTED_PROXIES),
+  corsOrigins: spaced(process.env.VELKOR_CORS_ORIGINS),
   testMode,
   dev,
   connectOrigins: spaced(process.env.VELKOR_CONNECT_ORIGINS),
