@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildIfNeeded } from "../server/build-check";
+import { directory } from "./fixtures";
 import { bundleForPage, type Figure, fmt, sharedBrowser } from "./lib";
 
 const root = resolve(import.meta.dirname, "..");
+const SIZE = 500;
 
 /** The console's built stylesheet, so rows lay out as they do on the page. */
 function consoleCss(): string {
@@ -13,22 +15,10 @@ function consoleCss(): string {
   return file ? readFileSync(join(dist, "assets", file), "utf8") : "";
 }
 
-/** A large tenant: every fourth mailbox pending, a few admins and protected ones. */
-function directory(size: number): unknown[] {
-  return Array.from({ length: size }, (_, i) => ({
-    email: `employee.${String(i).padStart(4, "0")}@velkor.com`,
-    is_admin: i % 40 === 0,
-    is_protected: i % 97 === 0,
-    vault_connected: i % 4 !== 0,
-    ...(i % 4 !== 0
-      ? { vault_updated_at: `2026-${String((i % 12) + 1).padStart(2, "0")}-14T09:30:00Z` }
-      : {}),
-  }));
-}
-
 /**
- * A live tick rebuilds the whole list every 3 s while the tab is visible. Measured against the
- * floor of writing the same rows as plain text, both in the same loop on the same page.
+ * A live tick reloads the list every 3 s while the tab is visible. Measured against the floor of
+ * writing the same rows as plain text, one row per line, both in the same loop on the same page:
+ * a tick where one mailbox changed, and a reload where every row changed (the list reversed).
  */
 export async function run(): Promise<Figure[]> {
   const script = await bundleForPage(resolve(root, "admin/users.ts"), "Directory");
@@ -40,42 +30,50 @@ export async function run(): Promise<Figure[]> {
       <span id="statAdmins"></span><span id="userCountBadge"></span><span id="tabUserCount"></span>
       <div id="usersTable"></div><div id="plainTable" style="white-space:pre"></div></body></html>`);
     await page.addStyleTag({ content: consoleCss() });
-    const size = 500;
-    await page.evaluate(`window.benchReply = ${JSON.stringify(JSON.stringify({ success: true, users: directory(size) }))};
-      window.fetch = async () => new Response(benchReply, { status: 200 });`);
+    const replies = [0, 1].map((round) => JSON.stringify({ success: true, users: directory(SIZE, round) }));
+    const reversed = JSON.stringify({ success: true, users: directory(SIZE, 1).reverse() });
+    await page.evaluate(
+      `window.benchReplies = ${JSON.stringify([...replies, reversed])}; window.benchNext = 0;
+      window.fetch = async () => new Response(benchReplies[benchNext], { status: 200 });`,
+    );
     await page.addScriptTag({ content: script });
     const timing = (await page.evaluate(`(async () => {
       const table = document.getElementById("usersTable");
       const plain = document.getElementById("plainTable");
       await Directory.loadUsers({ silent: true });
-      const rows = table.querySelectorAll("li").length;
-      const text = table.textContent || "";
-      const rebuild = [];
-      const reference = [];
+      const rows = table.querySelectorAll("li");
+      const lines = Array.from(rows, (li) => (li.textContent || "").replace(/\\s+/g, " ").trim());
+      const text = lines.join("\\n");
+      const reversedText = lines.slice().reverse().join("\\n");
+      const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
+      const tick = [], full = [], plainTick = [], plainFull = [];
+      const load = async (reply) => { benchNext = reply; await Directory.loadUsers({ silent: true }); table.getBoundingClientRect(); };
       for (let i = 0; i < 30; i++) {
-        let t = performance.now();
-        await Directory.loadUsers({ silent: true });
-        table.getBoundingClientRect();
-        rebuild.push(performance.now() - t);
-        t = performance.now();
-        plain.textContent = i % 2 ? text : text + " ";
-        plain.getBoundingClientRect();
-        reference.push(performance.now() - t);
+        await load(0);
+        plain.textContent = text;
+        tick.push(await time(() => load(1)));
+        plainTick.push(await time(() => { plain.textContent = text + " "; plain.getBoundingClientRect(); }));
+        full.push(await time(() => load(2)));
+        plainFull.push(await time(() => { plain.textContent = reversedText; plain.getBoundingClientRect(); }));
       }
-      rebuild.sort((a, b) => a - b);
-      reference.sort((a, b) => a - b);
-      return { rebuild: rebuild[15], reference: reference[15], rows };
-    })()`)) as { rebuild: number; reference: number; rows: number };
-    if (timing.rows !== size) throw new Error(`expected ${size} rows, drew ${timing.rows}`);
+      const median = (v) => v.sort((a, b) => a - b)[15];
+      return { tick: median(tick), full: median(full), plainTick: median(plainTick), plainFull: median(plainFull), rows: rows.length };
+    })()`)) as { tick: number; full: number; plainTick: number; plainFull: number; rows: number };
+    if (timing.rows !== SIZE) throw new Error(`expected ${SIZE} rows, drew ${timing.rows}`);
+    const floor = (ms: number) => Math.max(ms, 0.05);
     return [
       {
-        name: `mailbox list reload, ${size} mailboxes (${fmt(timing.rebuild, 1)} ms vs ${fmt(timing.reference, 1)} ms plain text)`,
-        value: `${fmt(timing.rebuild / Math.max(timing.reference, 0.05))}x plain text`,
-        ok: timing.rebuild <= 4 * Math.max(timing.reference, 0.05),
+        name: `mailbox list live tick, ${SIZE} mailboxes, one changed (${fmt(timing.tick, 1)} ms vs ${fmt(timing.plainTick, 1)} ms plain text)`,
+        value: `${fmt(timing.tick / floor(timing.plainTick))}x plain text`,
+        ok: timing.tick <= 4 * floor(timing.plainTick),
       },
       {
-        name: `mailbox list reload, ${size} mailboxes, share of the 3 s live tick`,
-        value: `${fmt((timing.rebuild / 3000) * 100, 2)} %`,
+        name: `mailbox list reload, ${SIZE} mailboxes, every row changed (${fmt(timing.full, 1)} ms vs ${fmt(timing.plainFull, 1)} ms plain text)`,
+        value: `${fmt(timing.full / floor(timing.plainFull))}x plain text`,
+      },
+      {
+        name: `mailbox list live tick, ${SIZE} mailboxes, share of the 3 s interval`,
+        value: `${fmt((timing.tick / 3000) * 100, 2)} %`,
       },
     ];
   } finally {

@@ -22,22 +22,34 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const cookie = await sessionCookie(server.base);
-    for (const [name, path] of [
-      ["workspace (signed in)", "/"],
-      ["admin console", "/admin"],
-    ]) {
+    for (const [name, path, signedIn] of [
+      ["workspace (signed in)", "/", true],
+      ["workspace (signed out)", "/", false],
+      ["admin console", "/admin", true],
+    ] as const) {
       const result = await lighthouse(
         `${server.base}${path}`,
         { port: DEBUG_PORT, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES] },
-        { extends: "lighthouse:default", settings: { extraHeaders: { Cookie: cookie } } },
+        {
+          extends: "lighthouse:default",
+          settings: { extraHeaders: signedIn ? { Cookie: cookie } : {} },
+        },
       );
       const categories = result?.lhr.categories ?? {};
-      // the audit only counts when the page really ran signed in
+      // the audit only counts when the page really ran signed in (or out)
       const requests =
         (result?.lhr.audits["network-requests"]?.details as { items?: { url: string; statusCode: number }[] })
           ?.items ?? [];
       const refused = requests.filter((r) => r.url.includes("/api/") && r.statusCode === 401);
-      if (refused.length) throw new Error(`${name} was not signed in: ${refused[0].url}`);
+      if (signedIn && refused.length) throw new Error(`${name} was not signed in: ${refused[0].url}`);
+      if (!signedIn && !refused.length) throw new Error(`${name} was not signed out`);
+      // a page that never goes quiet makes Lighthouse stop waiting and score what it has
+      const warnings = result?.lhr.runWarnings ?? [];
+      figures.push({
+        name: `${name}: Lighthouse finished without hitting a time limit`,
+        value: warnings.length ? warnings.join(" / ").slice(0, 120) : "yes",
+        ok: warnings.length === 0,
+      });
       for (const id of CATEGORIES) {
         const score = Math.round((categories[id]?.score ?? 0) * 100);
         figures.push({

@@ -4,7 +4,7 @@ import { benchServer, type Figure, fmt } from "./lib";
 const RUNS = 9;
 const ROWS = 50;
 /** The app may take this many times as long as a bare page doing the same work. */
-const BUDGET = 3;
+const BUDGET = 1.5;
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { fullLogBuffer } from "./fixtures";
 import { bundleForPage, type Figure, fmt, sharedBrowser } from "./lib";
 
 const root = resolve(import.meta.dirname, "..");
@@ -10,31 +11,6 @@ function consoleCss(): string {
   const start = css.indexOf("/* Admin server log viewer");
   const end = css.indexOf("/* end admin server log viewer */");
   return start >= 0 && end > start ? css.slice(start, end) : "";
-}
-
-/** A full buffer as the gateway sends it: mixed levels and categories, most with details. */
-function fullBuffer(): unknown[] {
-  const levels = ["INFO", "INFO", "INFO", "WARN", "ERROR"];
-  const categories = ["SMTP", "IMAP", "AUTH", "SECURITY", "SYSTEM"];
-  const start = Date.UTC(2026, 11, 18, 8, 0, 0);
-  return Array.from({ length: 1000 }, (_, i) => {
-    if (i % 97 === 0) return `worker ${i % 8} heartbeat ok`;
-    return {
-      timestamp: new Date(start + i * 1370).toISOString(),
-      level: levels[i % levels.length],
-      category: categories[(i * 7) % categories.length],
-      message: `POST /api/mail/send 250 queued as ${(i * 2654435761).toString(36)} for user${i % 40}@velkor.com`,
-      details:
-        i % 5 === 0
-          ? {}
-          : {
-              status: 250,
-              duration_ms: (i * 37) % 900,
-              ip: `203.0.113.${i % 250}`,
-              relay: { host: "smtp.purelymail.com", port: 465 },
-            },
-    };
-  });
 }
 
 export async function run(): Promise<Figure[]> {
@@ -51,20 +27,23 @@ export async function run(): Promise<Figure[]> {
     );
     await page.addStyleTag({ content: consoleCss() });
     await page.addScriptTag({ content: script });
-    await page.evaluate(`window.benchEntries = ${JSON.stringify(fullBuffer())}`);
+    await page.evaluate(`window.benchEntries = ${JSON.stringify(fullLogBuffer())}`);
 
     // Rebuild and plain text alternate in one loop, so both see the same machine load. The page
     // code is a string: the test runner's transform would add helpers the page does not have.
-    const timing = (await page.evaluate(`(() => {
+    const timing = (await page.evaluate(`(async () => {
       const box = document.getElementById("logConsole");
       const plain = document.getElementById("plainConsole");
-      LogViewer.renderLogConsole(benchEntries);
+      // a stream tick on a full buffer: one entry in, the oldest out, so every line moves
+      const shifted = benchEntries.slice(1).concat([benchEntries[0]]);
+      await LogViewer.renderLogConsole(benchEntries);
       const text = box.textContent || "";
       const rebuild = [];
       const reference = [];
       for (let i = 0; i < 40; i++) {
         let t = performance.now();
-        LogViewer.renderLogConsole(benchEntries);
+        await LogViewer.renderLogConsole(i % 2 ? benchEntries : shifted);
+        box.getBoundingClientRect();
         rebuild.push(performance.now() - t);
         t = performance.now();
         plain.textContent = i % 2 ? text : text + " ";
@@ -79,7 +58,7 @@ export async function run(): Promise<Figure[]> {
     const cdp = await page.context().newCDPSession(page);
     const heapAfter = async (rebuilds: number) => {
       await page.evaluate(
-        `for (let i = 0; i < ${rebuilds}; i++) { LogViewer.renderLogConsole(benchEntries); LogViewer.toggleLogPayload(i % 1000); }`,
+        `(async () => { for (let i = 0; i < ${rebuilds}; i++) { await LogViewer.renderLogConsole(benchEntries); LogViewer.toggleLogPayload(i % 1000); } })()`,
       );
       await cdp.send("HeapProfiler.collectGarbage");
       await cdp.send("HeapProfiler.collectGarbage");

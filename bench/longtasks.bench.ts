@@ -1,7 +1,12 @@
 import type { Page } from "@playwright/test";
+import { directory, fullLogBuffer, manyContacts, monthOfEvents } from "./fixtures";
 import { benchServer, type Figure } from "./lib";
 
 const BUDGET_MS = 50;
+/** The usual stand-in for a mid-range phone. */
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+const BIG = 5000;
 
 declare global {
   interface Window {
@@ -9,9 +14,18 @@ declare global {
   }
 }
 
-/** Longest main-thread task since the last call, as the browser's long-task observer saw it. */
+/** Resolves once the page's main thread has been idle, so pending work has run and been observed. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  for (let i = 0; i < 2; i++)
+    await page.evaluate(
+      () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 5000 })),
+    );
+}
+
+/** Longest main-thread task over 50 ms since the last call (0: none), as the long-task observer saw it. */
 async function takeLongest(page: Page): Promise<number> {
-  await page.waitForTimeout(300);
+  await settle(page);
   return page.evaluate(() => {
     const longest = Math.max(0, ...window.__longTasks);
     window.__longTasks = [];
@@ -19,8 +33,8 @@ async function takeLongest(page: Page): Promise<number> {
   });
 }
 
-async function observedPage(persona = "admin"): Promise<Page> {
-  const context = await (await benchServer()).signedInContext(persona);
+async function slowPage(): Promise<Page> {
+  const context = await (await benchServer()).signedInContext();
   await context.addInitScript(() => {
     window.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -29,67 +43,144 @@ async function observedPage(persona = "admin"): Promise<Page> {
   });
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return page;
 }
 
 const rows = "#emailListContainer [data-action='selectMessage']";
 
-const RUNS = 3;
-
-/** One pass over every phase; the figure of a phase is its median over the passes. */
-async function measure(): Promise<[string, number][]> {
-  const phases: [string, number][] = [];
-  const page = await observedPage();
+async function mailPhases(phases: [string, number][]): Promise<void> {
+  const page = await slowPage();
   await page.goto("/");
   await page.locator(rows).first().waitFor();
   phases.push(["start-up to the first rows", await takeLongest(page)]);
 
   let longestOpen = 0;
-  const count = Math.min(await page.locator(rows).count(), 12);
+  const count = Math.min(await page.locator(rows).count(), 20);
   for (let i = 0; i < count; i++) {
     await page.locator(rows).nth(i).click();
+    await page.waitForLoadState("networkidle");
     longestOpen = Math.max(longestOpen, await takeLongest(page));
   }
-  phases.push([`opening ${count} messages`, longestOpen]);
+  phases.push([`opening ${count} messages in a row`, longestOpen]);
 
   await page.locator("#globalSearchInput").fill("inventory export");
-  await page.locator(rows).filter({ hasText: "inventory" }).first().waitFor();
+  const big = page.locator(rows).filter({ hasText: "inventory" }).first();
+  await big.waitFor();
   await takeLongest(page);
-  await page.locator(rows).filter({ hasText: "inventory" }).first().click();
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(1500);
-  phases.push(["opening the 1 MB message", await takeLongest(page)]);
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/api/mail/messages/")),
+    big.click(),
+  ]);
+  const size = (await reply.body()).length / 1024 / 1024;
+  phases.push([`opening the ${size.toFixed(1)} MB message`, await takeLongest(page)]);
 
   let longestSwitch = 0;
   for (const view of ["calendar", "contacts", "notes", "mail"]) {
     await page.locator(`#nav-btn-${view}`).click();
-    await page.waitForLoadState("networkidle");
     longestSwitch = Math.max(longestSwitch, await takeLongest(page));
   }
   phases.push(["switching views", longestSwitch]);
   await page.context().close();
+}
 
-  const admin = await observedPage();
-  await admin.goto("/admin");
-  await admin.waitForLoadState("networkidle");
-  await takeLongest(admin);
-  await admin.waitForTimeout(6500);
-  phases.push(["two admin live ticks", await takeLongest(admin)]);
-  await admin.context().close();
+async function largeListPhases(phases: [string, number][]): Promise<void> {
+  const page = await slowPage();
+  const events = JSON.stringify({ success: true, events: monthOfEvents(BIG) });
+  const contacts = JSON.stringify({ success: true, contacts: manyContacts(BIG) });
+  await page.route("**/api/calendar/events", (route) =>
+    route.fulfill({ contentType: "application/json", body: events }),
+  );
+  await page.route("**/api/contacts", (route) =>
+    route.fulfill({ contentType: "application/json", body: contacts }),
+  );
+  await page.goto("/");
+  await page.locator(rows).first().waitFor();
+  await takeLongest(page);
 
+  await page.locator("#nav-btn-calendar").click();
+  await page.waitForFunction((n) => document.querySelectorAll("#calGrid .cal-chip").length === n, BIG);
+  let month = await takeLongest(page);
+  await page.locator('#view-calendar [data-action="calToday"]').click();
+  await page.waitForFunction((n) => document.querySelectorAll("#calGrid .cal-chip").length === n, BIG);
+  month = Math.max(month, await takeLongest(page));
+  phases.push([`a month of ${BIG.toLocaleString("en-US")} events, drawn twice`, month]);
+
+  await page.locator("#nav-btn-contacts").click();
+  await page.locator("#cntTab-personal").click();
+  const allRows = (n: number) =>
+    page.waitForFunction(
+      (k) => document.querySelectorAll("#contactsListContainer .contact-row").length === k,
+      n,
+    );
+  await allRows(BIG);
+  await takeLongest(page);
+  let search = 0;
+  // "contact" is in every name, so the search draws all rows; "contact 1" narrows them
+  for (const query of ["contact 1", "contact"]) {
+    await page.locator("#contactSearchInput").fill(query);
+    if (query === "contact") await allRows(BIG);
+    search = Math.max(search, await takeLongest(page));
+  }
+  phases.push([`searching ${BIG.toLocaleString("en-US")} contacts`, search]);
+  await page.context().close();
+}
+
+async function adminPhases(phases: [string, number][]): Promise<void> {
+  const page = await slowPage();
+  let reply = 0;
+  // every second reply moves one mailbox's date, so half the ticks change one row and half nothing
+  await page.route("**/api/admin/users", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ success: true, users: directory(500, Math.floor(reply++ / 2)) }),
+    }),
+  );
+  const logs = fullLogBuffer();
+  await page.route("**/api/admin/logs?**", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ success: true, logs, total: logs.length, buffer_size: logs.length }),
+    }),
+  );
+  await page.goto("/admin");
+  await page.locator("#usersTable li").first().waitFor();
+  phases.push(["admin start-up with 500 mailboxes", await takeLongest(page)]);
+  // four live ticks, 3 s apart
+  const ticks = reply + 4;
+  while (reply < ticks) await page.waitForResponse((r) => r.url().endsWith("/api/admin/users"));
+  phases.push(["four admin live ticks, 500 mailboxes", await takeLongest(page)]);
+
+  await page.locator("#cat-btn-system").click();
+  await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/api/admin/logs?")),
+    page.locator("#tab-logs").click(),
+  ]);
+  await page.waitForFunction(() => document.querySelectorAll("#logConsole .log-line").length === 1000);
+  phases.push(["log console of 1,000 entries", await takeLongest(page)]);
+  await page.context().close();
+}
+
+/** One pass over every phase, CPU slowed; the figure of a phase is its median over the passes. */
+async function measure(): Promise<[string, number][]> {
+  const phases: [string, number][] = [];
+  await mailPhases(phases);
+  await largeListPhases(phases);
+  await adminPhases(phases);
   return phases;
 }
 
 export async function run(): Promise<Figure[]> {
   const passes: [string, number][][] = [];
   for (let i = 0; i < RUNS; i++) passes.push(await measure());
-  const phases = passes[0].map(([name], p): [string, number] => {
+  return passes[0].map(([name], p) => {
     const values = passes.map((pass) => pass[p][1]).sort((a, b) => a - b);
-    return [name, values[Math.floor(values.length / 2)]];
+    const ms = values[Math.floor(values.length / 2)];
+    return {
+      name: `CPU ${CPU_SLOWDOWN}x slower, longest task: ${name} (median of ${RUNS})`,
+      value: `${ms ? `${ms.toFixed(0)} ms` : "none over 50 ms"} of ${BUDGET_MS} ms`,
+      ok: ms <= BUDGET_MS,
+    };
   });
-  return phases.map(([name, ms]) => ({
-    name: `longest task: ${name} (median of ${RUNS} passes)`,
-    value: `${ms.toFixed(0)} ms of ${BUDGET_MS} ms`,
-    ok: ms <= BUDGET_MS,
-  }));
 }

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { manyContacts, monthOfEvents } from "./fixtures";
 import { benchServer, type Figure, fmt } from "./lib";
 
 const COUNT = 5000;
@@ -9,41 +10,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** Events spread over the current month, as the gateway would list them. */
-function monthOfEvents(): Record<string, unknown>[] {
-  const now = new Date();
-  const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
-  const colors = ["#3b82f6", "#10b981", "#8b5cf6", "#f59e0b", "#ef4444"];
-  return Array.from({ length: COUNT }, (_, i) => {
-    const day = (i % days) + 1;
-    const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(day)}`;
-    const time = `${pad(8 + (i % 10))}:${pad((i * 7) % 60)}`;
-    return {
-      id: i + 1,
-      title: `Planning session ${i + 1}`,
-      start_time: `${date} ${time}`,
-      end_time: `${date} ${time}`,
-      color: colors[i % 5],
-    };
-  });
-}
-
-function manyContacts(): Record<string, unknown>[] {
-  return Array.from({ length: COUNT }, (_, i) => ({
-    id: i + 1,
-    name: `Contact ${i + 1}`,
-    email: `contact${i + 1}@partner${i % 97}.example.com`,
-    company: `Partner ${i % 97}`,
-    is_favorite: i % 9 === 0,
-  }));
-}
-
-type Action = { click: string } | { search: string; query: string };
+type Action = ({ click: string } | { search: string; query: string }) & { list: string; drawn: string };
 
 /**
- * Times one synchronous action (the app's handler draws before returning), layout included, and
+ * Times one action until all its rows are drawn (long lists draw in slices), layout included, and
  * the reference: the same number of empty elements put into a container of the same page.
  */
 async function timeSideBySide(page: Page, action: Action, refClass: string): Promise<[number, number]> {
@@ -51,17 +21,32 @@ async function timeSideBySide(page: Page, action: Action, refClass: string): Pro
   const ref: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(
-      await page.evaluate((act) => {
+      // as text: the runner's transform would add helpers the page does not have
+      (await page.evaluate(`(async () => {
+        const act = ${JSON.stringify(action)};
+        // an emptied list must be drawn anew: an unchanged one would be left alone
+        document.querySelector(act.list).replaceChildren();
+        void document.body.offsetHeight;
         const t0 = performance.now();
-        if ("click" in act) (document.querySelector(act.click) as HTMLElement).click();
+        if (act.click) document.querySelector(act.click).click();
         else {
-          const input = document.getElementById(act.search) as HTMLInputElement;
+          const input = document.getElementById(act.search);
           input.value = act.query;
           input.dispatchEvent(new Event("input", { bubbles: true }));
         }
+        await new Promise((done) => {
+          const complete = () => document.querySelectorAll(act.drawn).length === ${COUNT};
+          if (complete()) return done();
+          const observer = new MutationObserver(() => {
+            if (!complete()) return;
+            observer.disconnect();
+            done();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
         void document.body.offsetHeight;
         return performance.now() - t0;
-      }, action),
+      })()`)) as number,
     );
     ref.push(
       await page.evaluate(
@@ -91,8 +76,8 @@ export async function run(): Promise<Figure[]> {
   const server = await benchServer();
   const context = await server.signedInContext();
   const page = await context.newPage();
-  const events = JSON.stringify({ success: true, events: monthOfEvents() });
-  const contacts = JSON.stringify({ success: true, contacts: manyContacts() });
+  const events = JSON.stringify({ success: true, events: monthOfEvents(COUNT) });
+  const contacts = JSON.stringify({ success: true, contacts: manyContacts(COUNT) });
   await page.route("**/api/calendar/events", (route) =>
     route.fulfill({ contentType: "application/json", body: events }),
   );
@@ -106,7 +91,7 @@ export async function run(): Promise<Figure[]> {
   await page.waitForLoadState("networkidle");
   const [month, cells] = await timeSideBySide(
     page,
-    { click: '#view-calendar [data-action="calToday"]' },
+    { click: '#view-calendar [data-action="calToday"]', list: "#calGrid", drawn: "#calGrid .cal-chip" },
     "min-h-[90px] p-1.5 border-b border-r",
   );
 
@@ -119,7 +104,12 @@ export async function run(): Promise<Figure[]> {
   // "contact" is in every name, so each search draws all rows again
   const [search, rows] = await timeSideBySide(
     page,
-    { search: "contactSearchInput", query: "contact" },
+    {
+      search: "contactSearchInput",
+      query: "contact",
+      list: "#contactsListContainer",
+      drawn: "#contactsListContainer .contact-row",
+    },
     "flex items-center gap-3 px-3 py-2.5 border-b",
   );
   await context.close();
