@@ -15,7 +15,7 @@ import {
   ShieldCheck,
   Sliders,
 } from "lucide";
-import { apiFetch, apiJson, errorText, readJson } from "../client/core/api";
+import { apiFetch, apiJson, discardReply, errorText, readJson } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
@@ -133,6 +133,7 @@ export async function runDiagnostics(_opts?: { silent?: boolean }): Promise<void
   try {
     const response = await apiFetch("/api/admin/diagnostics");
     if (!response.ok) {
+      discardReply(response);
       for (const id of CARD_BADGES) setBadge(id, "Error", "red");
       setText(
         "diagApiDesc",

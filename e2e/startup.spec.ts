@@ -1,11 +1,19 @@
+import type { Request } from "@playwright/test";
 import { expect, test, waitForShell } from "./fixtures";
 
 test.describe("start-up and sign-in gate", () => {
   test("first visit signed out shows the sign-in screen and records the markers", async ({ page, demo }) => {
     const requests: string[] = [];
     page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+    // the refused session reply is let go of, so the page goes quiet instead of waiting on it
+    const sessionDone = new Promise<void>((done) => {
+      const settled = (r: Request) => r.url().includes("/api/auth/me") && done();
+      page.on("requestfinished", settled);
+      page.on("requestfailed", settled);
+    });
     await page.goto(`/?world=${demo.world}`);
     await expect(page.locator("#signInOverlay")).toBeVisible();
+    await sessionDone;
     await expect(page.locator("#appShell")).toBeHidden();
     await expect(page.locator("#auth-guard-style")).toHaveCount(0);
     const markers = await page.evaluate(() => [

@@ -19,7 +19,7 @@ import {
 import { writeStored } from "../appearance/storage";
 import { cycleTheme, setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson, errorText } from "../core/api";
+import { apiFetch, apiJson, discardReply, errorText } from "../core/api";
 import { settings as deployment } from "../core/config";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setHtml, setValue } from "../core/html";
@@ -100,7 +100,10 @@ function fillGeneralForm(record: GatewayRecord): void {
 async function loadSettingsRecord(): Promise<void> {
   try {
     const response = await apiFetch("/api/settings");
-    if (!response.ok) return;
+    if (!response.ok) {
+      discardReply(response);
+      return;
+    }
     const record = asRecord(JSON.parse(await response.text()));
     state.userSettings = record;
     fillGeneralForm(record);
@@ -284,6 +287,7 @@ export async function saveSettings(): Promise<void> {
   };
   try {
     const response = await apiFetch("/api/settings", { method: "POST", body });
+    discardReply(response);
     if (!response.ok) {
       showToast("Failed to save settings", "error");
       return;

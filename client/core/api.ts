@@ -83,6 +83,15 @@ export function apiFetch(path: string, options: RequestOptions = {}): Promise<Re
   return fetch(gatewayUrl(path + buildQuery(options.query)), init);
 }
 
+/**
+ * Lets go of a reply whose body is not wanted. An unread body keeps its connection busy, and the
+ * page never counts as settled while one is open.
+ */
+export function discardReply(response: Response): void {
+  if (response.bodyUsed) return;
+  response.body?.cancel().catch(() => undefined);
+}
+
 /** Reads a reply as a JSON object; a body that is not JSON raises GatewayError. */
 export async function readJson<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
   const text = await response.text();

@@ -2,7 +2,7 @@ import { removeStored, writeStored } from "../appearance/storage";
 import { applySystemThemeForLogin, applyTheme, storedThemeMode } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
 import { renderSpaceSwitcher } from "../workspace/spaces";
-import { apiFetch, readJson } from "./api";
+import { apiFetch, discardReply, readJson } from "./api";
 import { asList, asText, type SpaceRecord, state, type UserRecord } from "./state";
 
 export async function loadConfig(): Promise<void> {
@@ -73,6 +73,7 @@ export async function loadUserAndMailbox(): Promise<boolean> {
   try {
     const response = await apiFetch("/api/auth/me");
     if (response.status === 401) {
+      discardReply(response);
       showSignInScreen();
       return false;
     }

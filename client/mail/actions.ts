@@ -1,6 +1,6 @@
 import { CheckCheck, MailOpen, X } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson } from "../core/api";
+import { apiFetch, apiJson, discardReply } from "../core/api";
 import { onAction } from "../core/events";
 import { registerIcons } from "../core/icons";
 import { asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
@@ -38,7 +38,10 @@ function closeReader(): void {
 }
 
 function post(path: string, body: GatewayRecord): Promise<Response> {
-  return apiFetch(path, { method: "POST", body });
+  return apiFetch(path, { method: "POST", body }).then((response) => {
+    discardReply(response);
+    return response;
+  });
 }
 
 export async function toggleStar(uid: string | number, makeStarred: boolean): Promise<void> {

@@ -12,7 +12,7 @@ import {
   ShieldCheck,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch, createSequence, readJson } from "../core/api";
+import { apiFetch, createSequence, discardReply, readJson } from "../core/api";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
@@ -118,7 +118,10 @@ export async function selectMessage(msgId: string | number): Promise<void> {
     const response = await apiFetch(`/api/mail/messages/${encodeURIComponent(keyText(id))}`, {
       query: [["folder", folder]],
     });
-    if (!stillWanted()) return;
+    if (!stillWanted()) {
+      discardReply(response);
+      return;
+    }
     if (response.ok) {
       const { data } = await readJson(response);
       if (!stillWanted()) return;

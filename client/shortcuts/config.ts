@@ -1,6 +1,6 @@
 import { readStored, writeStored } from "../appearance/storage";
 import { showToast } from "../appearance/toast";
-import { apiFetch } from "../core/api";
+import { apiFetch, discardReply } from "../core/api";
 import { announce } from "../core/signals";
 import { asText, state } from "../core/state";
 
@@ -139,7 +139,7 @@ function store(config: ShortcutsConfig, persistToServer: boolean): void {
     timezone: asText(state.userSettings?.timezone) || DEFAULT_ZONE,
     shortcuts_config: config,
   };
-  apiFetch("/api/settings", { method: "POST", body }).catch((err) => {
+  apiFetch("/api/settings", { method: "POST", body }).then(discardReply, (err) => {
     console.warn("Failed to sync shortcuts to server:", err);
   });
 }
