@@ -14,6 +14,7 @@ import "./account/settings";
 import { sendComposeEmail } from "./compose/compose";
 import { warmDateFormatters } from "./core/display";
 import { initIcons } from "./core/icons";
+import { whenIdle } from "./core/idle";
 import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
@@ -28,7 +29,6 @@ async function startWorkspace(): Promise<void> {
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   installFocusTrap();
-  setTimeout(warmDateFormatters, 0);
   initTheme();
   initSidebarState();
   initIcons();
@@ -40,6 +40,7 @@ async function startWorkspace(): Promise<void> {
   await loadUserSpaces();
   await loadMessages();
   setupGlobalEvents();
+  whenIdle(warmDateFormatters);
 }
 
 if (document.readyState === "loading") {

@@ -91,10 +91,11 @@ export function escapeAdminHtml(value: unknown): string {
 }
 
 /**
- * The first date formatters of a page are slow to build; building them while start-up waits for
- * the gateway keeps that cost out of the task that draws the first rows.
+ * Date formatters are slow to build. The list builds the ones it needs as it draws; the rest are
+ * built once the page is idle, so opening the first message does not pay for them.
  */
 export function warmDateFormatters(): void {
   const now = Date.now();
   for (const daysAgo of [0, 40, 400]) formatDateTime(new Date(now - daysAgo * 86_400_000), "short");
+  formatDateTime(new Date(now), "full");
 }
