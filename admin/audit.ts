@@ -16,6 +16,7 @@ import {
 } from "lucide";
 import { apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { drawIfChanged } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -177,18 +178,9 @@ function listMessage(text: string, tone = "text-slate-400"): SafeHtml {
   return html`<p class="px-4 py-10 text-center text-sm ${tone}">${text}</p>`;
 }
 
-/**
- * Live refreshes redraw the list every 3 s; an unchanged list is left in place so a focused or
- * hovered row keeps its state.
- */
-let drawnList = "";
-
+/** Live refreshes redraw the list every 3 s; an unchanged list stays, so a focused row keeps its state. */
 function drawList(table: HTMLElement | null, content: SafeHtml): void {
-  if (!table) return;
-  if (content.value === drawnList && table.isConnected && table.childElementCount) return;
-  drawnList = content.value;
-  setHtml(table, content);
-  initIcons(table);
+  if (table && drawIfChanged(table, content)) initIcons(table);
 }
 
 function setCounter(id: string, value: unknown): void {

@@ -1,6 +1,7 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
 import { apiFetch, apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { drawIfChanged } from "../client/core/draw";
 import { onAction } from "../client/core/events";
 import { $, html, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -17,9 +18,6 @@ function count(counts: GatewayRecord, key: string): string {
   const value = counts[key];
   return value === undefined || value === null ? "0" : valueText(value);
 }
-
-/** The figures reload every 3 s; unchanged figures are not redrawn, so the pulsing dot runs on. */
-let drawnFigures = "";
 
 /** The figures of one database description; `table_counts` must be present. */
 export function renderDbStats(db: GatewayRecord): void {
@@ -50,9 +48,8 @@ export function renderDbStats(db: GatewayRecord): void {
           <dd class="mt-0.5 text-sm font-mono font-semibold text-white break-words">${value}</dd>
         </div>`,
       )}</dl>`;
-  if (!display || (markup.value === drawnFigures && display.childElementCount)) return;
-  drawnFigures = markup.value;
-  setHtml(display, markup);
+  // the figures reload every 3 s; unchanged ones stay, so the pulsing dot runs on
+  if (display) drawIfChanged(display, markup);
 }
 
 export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {

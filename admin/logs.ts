@@ -1,6 +1,7 @@
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { saveTextFile } from "../client/core/download";
+import { drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -121,15 +122,15 @@ function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml
   return html`<div class="log-note log-note-${tone}">${text}</div>`;
 }
 
-/** Rebuilds the console whole from the given entries. */
-export function renderLogConsole(entries: unknown[]): void {
+/** Draws the console from the given entries: a changed buffer in slices, an unchanged one not at all. */
+export async function renderLogConsole(entries: unknown[]): Promise<void> {
   const box = $("logConsole");
   if (!box) return;
   if (!entries.length) {
     setHtml(box, consoleMessage("No logs match your filter criteria."));
     return;
   }
-  setHtml(box, html`${entries.map(logLine)}`);
+  if (!(await drawRows(box, entries.map(logLine)))) return;
   initIcons(box);
   if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) box.scrollTop = box.scrollHeight;
 }
@@ -171,7 +172,7 @@ export async function loadLogs(_opts?: { silent?: boolean }): Promise<void> {
     if (!requests.isCurrent(ticket) || data.success !== true) return;
     currentRawLogs = asList<unknown>(data.logs);
     renderLogCounters(data, currentRawLogs.length);
-    renderLogConsole(currentRawLogs);
+    await renderLogConsole(currentRawLogs);
   } catch (err) {
     if (!requests.isCurrent(ticket)) return;
     setHtml($("logConsole"), consoleMessage(`Failed to stream logs: ${errorText(err)}`, "error"));

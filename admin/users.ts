@@ -2,6 +2,7 @@ import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserP
 import { apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
+import { drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, setHtml, setText, setValue } from "../client/core/html";
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
@@ -65,7 +66,7 @@ export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> 
     drawnSeq = ticket;
     allUsers = asList(reply.data.users).map((u) => asRecord(u) as MailboxRecord);
     renderStats();
-    renderTable();
+    await renderTable();
   } catch (err) {
     if (!silent && ticket >= drawnSeq) setListMessage("Failed to retrieve user list", "error");
     console.warn("[Mailbox Directory]", errorText(err));
@@ -123,15 +124,20 @@ function renderRow(user: MailboxRecord) {
   </li>`;
 }
 
-export function renderTable(): void {
+/** Each live tick redraws only the mailboxes that changed; a new list is drawn in slices. */
+export async function renderTable(): Promise<void> {
   const table = $("usersTable");
   if (!table) return;
   if (!allUsers.length) {
     setListMessage(`No mailboxes found on ${settings.mailDomain}`, "muted");
     return;
   }
-  setHtml(table, html`<ul class="divide-y divide-surface-800">${allUsers.map(renderRow)}</ul>`);
-  initIcons(table);
+  let list = table.firstElementChild;
+  if (list?.tagName !== "UL" || table.childElementCount !== 1) {
+    setHtml(table, html`<ul class="divide-y divide-surface-800"></ul>`);
+    list = table.firstElementChild;
+  }
+  if (list && (await drawRows(list, allUsers.map(renderRow)))) initIcons(list);
 }
 
 export async function syncUser(email: string): Promise<void> {

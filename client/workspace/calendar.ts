@@ -1,5 +1,6 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
 import { apiJson, createSequence, errorText, gatewayUrl } from "../core/api";
+import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -121,10 +122,12 @@ export function renderCalendar(): void {
   const todayText =
     now.getFullYear() === year && now.getMonth() === month ? dateText(year, month, now.getDate()) : "";
   const byDay = eventsByDay(calEvents);
-  setHtml(
-    grid,
-    html`${monthGrid(calDate).map((cell) => dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText))}`,
+  const cells = monthGrid(calDate).map((cell) =>
+    dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText),
   );
+  // a busy month is drawn a few days at a time; an unchanged one is left as it is
+  const sliceRows = calEvents.length > 500 ? 1 : cells.length;
+  void drawRows(grid, cells, { sliceRows }).then(() => initIcons(grid));
   initIcons($("view-calendar") ?? document);
 }
 

@@ -18,6 +18,7 @@ import {
 import { openComposeModal } from "../compose/compose";
 import { apiJson, createSequence, errorText } from "../core/api";
 import { settings } from "../core/config";
+import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -112,7 +113,8 @@ export function renderContactsList(filterQuery = ""): void {
     setHtml(container, html`<p class="px-4 py-10 text-center text-sm text-slate-400">${empty}</p>`);
     return;
   }
-  setHtml(container, html`${entries.map(contactRow)}`);
+  // a long list is drawn in slices; the stars of the later rows are drawn as they arrive
+  void drawRows(container, entries.map(contactRow)).then(() => initIcons(container));
   initIcons(container);
 }
 

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { drawIfChanged, drawRows } from "./draw";
+import { html } from "./html";
+
+const rows = (texts: string[]) => texts.map((t) => html`<li>${t}</li>`);
+const texts = (el: Element) => Array.from(el.children, (c) => c.textContent);
+
+describe("drawing lists", () => {
+  it("leaves an unchanged list alone and replaces only the rows that changed", async () => {
+    const ul = document.createElement("ul");
+    expect(await drawRows(ul, rows(["a", "b", "c"]))).toBe(true);
+    const [a, b, c] = Array.from(ul.children);
+    expect(await drawRows(ul, rows(["a", "b", "c"]))).toBe(false);
+    expect(Array.from(ul.children)).toEqual([a, b, c]);
+    expect(await drawRows(ul, rows(["a", "B", "c"]))).toBe(true);
+    expect(texts(ul)).toEqual(["a", "B", "c"]);
+    expect(ul.children[0]).toBe(a);
+    expect(ul.children[1]).not.toBe(b);
+    expect(ul.children[2]).toBe(c);
+  });
+
+  it.each([
+    ["another writer replaced the content", (ul: Element) => ul.replaceChildren(document.createElement("p"))],
+    ["a row was added beside the rows", (ul: Element) => ul.append(document.createElement("pre"))],
+  ])("draws anew when %s", async (_name, meddle) => {
+    const ul = document.createElement("ul");
+    await drawRows(ul, rows(["a", "b"]));
+    meddle(ul);
+    expect(await drawRows(ul, rows(["a", "b"]))).toBe(true);
+    expect(texts(ul)).toEqual(["a", "b"]);
+  });
+
+  it("draws a long list in slices, the first at once and the rest in later tasks", async () => {
+    const ul = document.createElement("ul");
+    const all = Array.from({ length: 25 }, (_, i) => `row ${i}`);
+    const done = drawRows(ul, rows(all), { sliceRows: 10, budgetMs: 0 });
+    expect(ul.childElementCount).toBe(10);
+    await done;
+    expect(texts(ul)).toEqual(all);
+  });
+
+  it("lets a newer draw take over from one still in slices", async () => {
+    const ul = document.createElement("ul");
+    const older = drawRows(ul, rows(Array.from({ length: 30 }, (_, i) => `old ${i}`)), {
+      sliceRows: 10,
+      budgetMs: 0,
+    });
+    const newer = drawRows(ul, rows(["new"]));
+    await Promise.all([older, newer]);
+    expect(texts(ul)).toEqual(["new"]);
+  });
+
+  it("redraws markup only when it differs from what is shown", () => {
+    const box = document.createElement("div");
+    expect(drawIfChanged(box, html`<b>1</b>`)).toBe(true);
+    const shown = box.firstChild;
+    expect(drawIfChanged(box, html`<b>1</b>`)).toBe(false);
+    expect(box.firstChild).toBe(shown);
+    box.textContent = "error";
+    expect(drawIfChanged(box, html`<b>1</b>`)).toBe(true);
+    expect(box.innerHTML).toBe("<b>1</b>");
+  });
+});
