@@ -117,6 +117,35 @@ test.describe("compose and send", () => {
     expect("in_reply_to" in bodies[0]).toBe(false);
   });
 
+  test("a send whose reply is lost is made once, even when Send is pressed again", async ({ page, demo }) => {
+    await openInbox(page, demo);
+    const keys: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/mail/send")
+        keys.push(r.headers()["idempotency-key"] ?? "");
+    });
+    await page.locator("#sidebarComposeBtn").click();
+    await page.locator("#composeTo").fill("priya.raman@velkor.io");
+    await page.locator("#composeSubject").fill("Reply lost on the way");
+    // every attempt is stored and then loses its connection, the browser's own resends too
+    await demo.fault({ path: "/api/mail/send", dropAfter: true, times: 10 });
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText(/^Send failed: /);
+    await demo.clearFaults();
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+
+    await page.locator("[data-action='selectFolder'][data-folder='Sent']").first().click();
+    const rows = page.locator("#emailListContainer button[data-action='selectMessage']", {
+      hasText: "Reply lost on the way",
+    });
+    await expect(rows.first()).toBeVisible();
+    await expect(rows).toHaveCount(1);
+  });
+
   const failures = [
     {
       name: "a 502 text reply gives the deploy message",

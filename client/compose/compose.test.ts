@@ -345,4 +345,25 @@ describe("compose window", () => {
     expect(state.activeQuoteContext).toBeNull();
     expect(state.composerAttachments).toEqual([]);
   });
+
+  it("a send keeps its idempotency key through a retry and a new window gets a new one", async () => {
+    const keys: string[] = [];
+    let fail = true;
+    fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
+      if (url !== "/api/mail/send") return jsonReply(200, { success: true, folders: [], messages: [] });
+      keys.push((init.headers as Record<string, string>)["Idempotency-Key"]);
+      if (fail) throw new TypeError("Failed to fetch");
+      return jsonReply(200, { success: true });
+    });
+    openComposeModal({ to: "a@x.io" });
+    await sendComposeEmail();
+    fail = false;
+    await sendComposeEmail();
+    openComposeModal({ to: "b@x.io" });
+    await sendComposeEmail();
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });

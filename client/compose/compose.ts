@@ -56,6 +56,21 @@ declare global {
 }
 
 const FOCUS_DELAY_MS = 100;
+/**
+ * The key of the send this window is making. A gateway that took a send but lost the connection
+ * before replying sees the same key again (from the browser's own resend, or from Send pressed
+ * again after the failure) and answers with the first result instead of sending twice.
+ */
+let sendKey: string | null = null;
+
+/** A random (version 4) UUID; `crypto.randomUUID` exists only on secure pages, this everywhere. */
+export function randomUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 const DEPLOY_MESSAGE = "Server is currently deploying an update. Please wait 10 seconds and retry.";
 
 function quoteContext(): QuoteContext | null {
@@ -271,6 +286,7 @@ export function openComposeModal(prefill: ComposePrefill = {}): void {
   if (p.bcc) $("composeBccRow")?.classList.remove("hidden");
   state.composerAttachments = [];
   renderComposerAttachments();
+  sendKey = null;
   openModal(modal, $("composeTo"));
   if (modal) initIcons(modal);
   setTimeout(focusFirstEmptyField, FOCUS_DELAY_MS);
@@ -318,6 +334,7 @@ async function readSendReply(response: Response): Promise<void> {
 }
 
 function emptyComposer(): void {
+  sendKey = null;
   for (const id of ["composeTo", "composeCc", "composeBcc", "composeSubject", "composeBody"])
     setValue(id, "");
   state.activeQuoteContext = null;
@@ -344,8 +361,13 @@ export async function sendComposeEmail(): Promise<void> {
   const button = $("composeSendBtn");
   state.isSending = true;
   setButtonBusy(button, "Sending via SMTP...");
+  sendKey ??= randomUuid();
   try {
-    const response = await apiFetch("/api/mail/send", { method: "POST", body });
+    const response = await apiFetch("/api/mail/send", {
+      method: "POST",
+      body,
+      headers: { "Idempotency-Key": sendKey },
+    });
     await readSendReply(response);
     showToast("Email sent successfully via Velkor Purelymail SMTP!", "success");
     closeComposeModal();

@@ -12,6 +12,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Send a request that may outlive the page (page hide). */
   keepalive?: boolean;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
 }
 
 export interface JsonReply<T = GatewayRecord> {
@@ -73,7 +75,7 @@ export function gatewayUrl(path: string): string {
 /** One gateway request in the common form. Rejects only when no reply arrives. */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
   const method = options.method ?? (options.body === undefined ? "GET" : "POST");
-  const headers: Record<string, string> = { Accept: "application/json" };
+  const headers: Record<string, string> = { ...options.headers, Accept: "application/json" };
   const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
   // every request that changes something says JSON, even without a body: the gateway refuses
   // the rest as possibly sent by another site

@@ -265,6 +265,10 @@ export function createRouter(testMode: boolean) {
     logRequest(world, method, path, reply.status ?? 200, started, session);
     if (fault?.mutate && reply.json !== undefined)
       reply = { ...reply, json: mutateReply(reply.json, fault.mutate) };
+    if (fault?.dropAfter) {
+      req.socket.destroy();
+      return;
+    }
     send(res, reply);
   };
 }

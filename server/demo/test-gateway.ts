@@ -14,7 +14,7 @@ export interface GatewayReply {
 
 export interface TestClient {
   /** GET without a body, POST with one. */
-  call(path: string, body?: unknown): Promise<GatewayReply>;
+  call(path: string, body?: unknown, headers?: Record<string, string>): Promise<GatewayReply>;
   /** The session cookie, as `name=value`. */
   cookie: string;
   world: World;
@@ -37,10 +37,10 @@ export function useTestGateway(prefix: string) {
       redirect: "manual",
     });
     const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
-    const call = async (path: string, body?: unknown) => {
+    const call = async (path: string, body?: unknown, headers: Record<string, string> = {}) => {
       const reply = await fetch(base + path, {
         method: body === undefined ? "GET" : "POST",
-        headers: { Cookie: cookie, "Content-Type": "application/json" },
+        headers: { ...headers, Cookie: cookie, "Content-Type": "application/json" },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const result = { status: reply.status, data: await reply.json().catch(() => null) };

@@ -9,6 +9,8 @@ export interface FaultRule {
   contentType?: string;
   delayMs?: number;
   drop?: boolean;
+  /** Handles the request, then closes the connection instead of replying. */
+  dropAfter?: boolean;
   /** Answers normally, then rewrites the reply's JSON: markup in every text, wrong types or very long texts. */
   mutate?: "markup" | "wrong-types" | "long-texts";
   /** How many matching requests it answers (default 1). */

@@ -8,6 +8,40 @@ import { useTestGateway } from "../test-gateway";
 const client = useTestGateway("account-test");
 
 describe("sending", () => {
+  it("makes a send once per idempotency key and answers a repeat with the first reply", async () => {
+    const { call, world } = await client();
+    const sent = () => mailStore(world).messages.filter((m) => m.subject === "Once").length;
+    const key = { "Idempotency-Key": "9b2f6c1e-4d3a-4f5b-8e7d-1a2b3c4d5e6f" };
+    const first = await call("/api/mail/send", { to: "a@x.io", subject: "Once" }, key);
+    const again = await call("/api/mail/send", { to: "a@x.io", subject: "Once" }, key);
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    expect(sent()).toBe(1);
+    await call("/api/mail/send", { to: "a@x.io", subject: "Once" }, { "Idempotency-Key": "another" });
+    await call("/api/mail/send", { to: "a@x.io", subject: "Once" });
+    expect(sent()).toBe(3);
+  });
+
+  it("does not remember a refused send, and refuses a malformed key", async () => {
+    const { call } = await client();
+    const key = { "Idempotency-Key": "k-1" };
+    expect((await call("/api/mail/send", { to: " " }, key)).status).toBe(400);
+    expect((await call("/api/mail/send", { to: "a@x.io" }, key)).status).toBe(200);
+    expect(await call("/api/mail/send", { to: "a@x.io" }, { "Idempotency-Key": "x".repeat(256) })).toEqual({
+      status: 400,
+      data: { success: false, error: "Idempotency-Key must be 1 to 255 visible characters" },
+    });
+  });
+
+  it("keeps keys per user", async () => {
+    const admin = await client("admin", "send-keys-shared");
+    const member = await client("member", "send-keys-shared");
+    const key = { "Idempotency-Key": "same-key" };
+    const a = await admin.call("/api/mail/send", { to: "a@x.io", subject: "Mine" }, key);
+    const b = await member.call("/api/mail/send", { to: "a@x.io", subject: "Mine" }, key);
+    expect(b.data.uid).not.toBe(a.data.uid);
+  });
+
   it("stores the message in Sent with its decoded attachments and threading headers", async () => {
     const { call, world } = await client();
     const reply = await call("/api/mail/send", {

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { MAIL_DOMAIN } from "../domain";
 import type { DemoMessage } from "../mail-records";
 import { isMailboxLinked, mailStore } from "../mail-store";
-import { fail, ok, type RouteContext, route } from "../router";
+import { fail, ok, type Reply, type RouteContext, route } from "../router";
+import { defineStore } from "../world";
 
 /** The provider's SMTP limit on one message, attachments included. */
 const MAX_MESSAGE_BYTES = 28 * 1024 * 1024;
@@ -55,6 +56,31 @@ function readAttachments(value: unknown, uid: number): Attachment[] | string {
   return out;
 }
 
+/**
+ * Sends already made, by idempotency key, with the reply they got: a send whose reply was lost
+ * arrives again with the same key (resent by the browser, or by the user pressing Send again) and
+ * gets that reply instead of a second message. Only sends that were made are remembered, so a
+ * refused one can be sent again once its cause is mended.
+ */
+const sentByKey = defineStore("mail-send-keys", () => new Map<string, Reply>());
+const MAX_KEYS = 1000;
+const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;
+
+function idempotencyKey(ctx: RouteContext): string | null | Error {
+  const raw = ctx.req.headers["idempotency-key"];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw.join(",") : raw;
+  if (!KEY_SHAPE.test(key)) return new Error("Idempotency-Key must be 1 to 255 visible characters");
+  // keys are the sender's own: another user's key never answers for them
+  return `${ctx.session?.person.email ?? ""}\n${key}`;
+}
+
+function remember(ctx: RouteContext, key: string, reply: Reply): void {
+  const sent = sentByKey(ctx.world);
+  if (sent.size >= MAX_KEYS) sent.delete(sent.keys().next().value as string);
+  sent.set(key, reply);
+}
+
 function senderOf(ctx: RouteContext): { email: string; name: string } {
   const person = ctx.session?.person;
   return { email: person?.email || `casey.kim@${MAIL_DOMAIN}`, name: person?.name ?? "" };
@@ -64,56 +90,66 @@ route(
   "POST",
   "/api/mail/send",
   (ctx) => {
-    const person = ctx.session?.person;
-    if (person && !isMailboxLinked(ctx.world, person))
-      return fail("No mailbox password is linked yet, so mail cannot be sent.", 409);
-    const to = text(ctx.body.to).trim();
-    if (!to) return fail("A recipient (to) is required");
-    if (ctx.rawBody.length > MAX_MESSAGE_BYTES)
-      return fail("Message is too large: the limit is 28 MB including attachments", 413);
-    const mailbox = mailStore(ctx.world);
-    const uid = mailbox.nextUid;
-    const attachments = readAttachments(ctx.body.attachments, uid);
-    if (typeof attachments === "string") return fail(attachments);
-    mailbox.nextUid += 1;
-    const sender = senderOf(ctx);
-    const htmlBody = text(ctx.body.html_body);
-    const textBody = text(ctx.body.text_body) || textFromHtml(htmlBody);
-    const inReplyTo = text(ctx.body.in_reply_to).trim();
-    const references = text(ctx.body.references).trim();
-    const messageId = `<${uid}.${randomBytes(6).toString("hex")}@${sender.email.split("@")[1] || MAIL_DOMAIN}>`;
-    const message: DemoMessage = {
-      id: String(uid),
-      uid,
-      folder: "Sent",
-      subject: text(ctx.body.subject) || "(No Subject)",
-      sender_name: sender.name,
-      sender_email: sender.email,
-      to: to
-        .split(",")
-        .map((a) => a.trim())
-        .filter(Boolean),
-      cc: addressList(ctx.body.cc),
-      bcc: addressList(ctx.body.bcc),
-      date: new Date().toISOString(),
-      preview: textBody.replace(/\s+/g, " ").trim().slice(0, 140),
-      unread: false,
-      starred: false,
-      has_attachments: attachments.length > 0,
-      html_body: htmlBody || undefined,
-      text_body: textBody || undefined,
-      attachments,
-      message_id: messageId,
-      in_reply_to: inReplyTo || undefined,
-      references: references || undefined,
-    };
-    mailbox.messages.push(message);
-    const count = message.to.length + message.cc.length + addressList(ctx.body.bcc).length;
-    return ok({
-      message: `Email sent to ${count} recipient${count === 1 ? "" : "s"}`,
-      message_id: messageId,
-      uid,
-    });
+    const key = idempotencyKey(ctx);
+    if (key instanceof Error) return fail(key.message);
+    const earlier = key ? sentByKey(ctx.world).get(key) : undefined;
+    if (earlier) return earlier;
+    const reply = sendMessage(ctx);
+    if (key && reply.status === 200) remember(ctx, key, reply);
+    return reply;
   },
   { auth: true },
 );
+
+function sendMessage(ctx: RouteContext): Reply {
+  const person = ctx.session?.person;
+  if (person && !isMailboxLinked(ctx.world, person))
+    return fail("No mailbox password is linked yet, so mail cannot be sent.", 409);
+  const to = text(ctx.body.to).trim();
+  if (!to) return fail("A recipient (to) is required");
+  if (ctx.rawBody.length > MAX_MESSAGE_BYTES)
+    return fail("Message is too large: the limit is 28 MB including attachments", 413);
+  const mailbox = mailStore(ctx.world);
+  const uid = mailbox.nextUid;
+  const attachments = readAttachments(ctx.body.attachments, uid);
+  if (typeof attachments === "string") return fail(attachments);
+  mailbox.nextUid += 1;
+  const sender = senderOf(ctx);
+  const htmlBody = text(ctx.body.html_body);
+  const textBody = text(ctx.body.text_body) || textFromHtml(htmlBody);
+  const inReplyTo = text(ctx.body.in_reply_to).trim();
+  const references = text(ctx.body.references).trim();
+  const messageId = `<${uid}.${randomBytes(6).toString("hex")}@${sender.email.split("@")[1] || MAIL_DOMAIN}>`;
+  const message: DemoMessage = {
+    id: String(uid),
+    uid,
+    folder: "Sent",
+    subject: text(ctx.body.subject) || "(No Subject)",
+    sender_name: sender.name,
+    sender_email: sender.email,
+    to: to
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
+    cc: addressList(ctx.body.cc),
+    bcc: addressList(ctx.body.bcc),
+    date: new Date().toISOString(),
+    preview: textBody.replace(/\s+/g, " ").trim().slice(0, 140),
+    unread: false,
+    starred: false,
+    has_attachments: attachments.length > 0,
+    html_body: htmlBody || undefined,
+    text_body: textBody || undefined,
+    attachments,
+    message_id: messageId,
+    in_reply_to: inReplyTo || undefined,
+    references: references || undefined,
+  };
+  mailbox.messages.push(message);
+  const count = message.to.length + message.cc.length + addressList(ctx.body.bcc).length;
+  return ok({
+    message: `Email sent to ${count} recipient${count === 1 ? "" : "s"}`,
+    message_id: messageId,
+    uid,
+  });
+}

@@ -13,6 +13,7 @@ route("POST", "/api/__test/fault", ({ body, world }) => {
     contentType: typeof body.contentType === "string" ? body.contentType : undefined,
     delayMs: typeof body.delayMs === "number" ? body.delayMs : undefined,
     drop: body.drop === true,
+    dropAfter: body.dropAfter === true,
     mutate:
       body.mutate === "markup" || body.mutate === "wrong-types" || body.mutate === "long-texts"
         ? body.mutate
