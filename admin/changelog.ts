@@ -82,10 +82,10 @@ function renderCommits(commits: GatewayRecord[]): void {
   setHtml(
     list,
     html`${commits.map(
-      (c) => html`<li class="flex items-center gap-3 px-4 py-2.5 min-w-0">
-        <span class="shrink-0 px-1.5 py-0.5 rounded font-mono text-[11px] bg-surface-800 text-amber-400">${asText(c.hash)}</span>
+      (c) => html`<li class="flex items-center gap-2 sm:gap-3 px-3 sm:px-4 py-2.5 min-w-0">
+        <span class="shrink-0 max-w-[7rem] truncate px-1.5 py-0.5 rounded font-mono text-[11px] bg-surface-800 text-amber-400">${asText(c.hash)}</span>
         <span class="commit-message flex-1 min-w-0 truncate text-sm text-slate-200" title="${asText(c.message)}">${asText(c.message)}</span>
-        <span class="shrink-0 hidden sm:inline text-xs text-slate-500">${asText(c.author)} • ${asText(c.time)}</span>
+        <span class="commit-meta shrink-0 max-w-[45%] truncate text-xs text-slate-500" title="${asText(c.author)} • ${asText(c.time)}">${asText(c.author)} • ${asText(c.time)}</span>
       </li>`,
     )}`,
   );
