@@ -1,0 +1,112 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test, waitForShell } from "./fixtures";
+
+const WIDTHS = [390, 640, 768, 1024, 1280];
+
+/** Fully inside the viewport's width and drawn with some width of its own. */
+async function expectShown(locator: Locator, width: number): Promise<void> {
+  await expect(locator).toBeVisible();
+  const box = await locator.boundingBox();
+  expect(box, await locator.evaluate((el) => el.outerHTML.slice(0, 80))).not.toBeNull();
+  if (!box) return;
+  expect(box.width).toBeGreaterThan(4);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+}
+
+/** No two of the header's controls cover each other, and nothing runs past the page's edge. */
+async function expectHeaderLaidOut(page: Page): Promise<void> {
+  const clashes = await page.evaluate(() => {
+    const header = document.querySelector("header.app-header");
+    if (!header) return ["no header"];
+    const parts = Array.from(
+      header.querySelectorAll<HTMLElement>(
+        ":scope > *, :scope > div > *, #spaceSwitcherContainer button, nav[aria-label='Views'] > button, header a[href='/'] > *",
+      ),
+    ).filter(
+      (el) =>
+        el.getClientRects().length > 0 && !el.contains(document.querySelector("#spaceSwitcherContainer")),
+    );
+    const found: string[] = [];
+    const name = (el: HTMLElement) =>
+      el.id || el.getAttribute("aria-label") || el.textContent?.trim() || el.tagName;
+    for (let i = 0; i < parts.length; i++)
+      for (let j = i + 1; j < parts.length; j++) {
+        if (parts[i].contains(parts[j]) || parts[j].contains(parts[i])) continue;
+        const a = parts[i].getBoundingClientRect();
+        const b = parts[j].getBoundingClientRect();
+        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        if (overlap > 1 && Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top))
+          found.push(`${name(parts[i])} / ${name(parts[j])}`);
+      }
+    if (document.documentElement.scrollWidth > innerWidth) found.push("page scrolls sideways");
+    return found;
+  });
+  expect(clashes).toEqual([]);
+}
+
+test.describe("the workspace at each width", () => {
+  for (const width of WIDTHS) {
+    test(`${width} px: header, reader bar and mailbox form as laid out for that width`, async ({
+      page,
+      demo,
+    }) => {
+      await page.setViewportSize({ width, height: 860 });
+      await demo.signIn();
+      await waitForShell(page);
+      const header = page.locator("header.app-header");
+      const shownFrom = async (locator: Locator, from: number) => {
+        if (width >= from) await expectShown(locator, width);
+        else await expect(locator).toBeHidden();
+      };
+      await expectShown(header.locator("a[href='/'] span").first(), width);
+      await expect(header.locator("a[href='/'] span").first()).toHaveText("Velkor Mail");
+      await shownFrom(header.locator("a[href='/'] span").nth(1), 640);
+      await expectShown(page.locator("#spaceBtnPersonal"), width);
+      await expect(page.locator("#spaceBtnPersonal")).toHaveText("Personal");
+      await shownFrom(page.locator("#syncStatusBadge"), 640);
+      await shownFrom(header.getByText("Sign Out", { exact: true }), 640);
+      await shownFrom(page.locator("#userNameText"), 1024);
+      await shownFrom(page.locator("#userEmailText"), 1024);
+      for (const [view, label] of [
+        ["mail", "Mail"],
+        ["calendar", "Calendar"],
+        ["contacts", "Contacts"],
+        ["notes", "Notes"],
+      ]) {
+        await shownFrom(page.locator(`#nav-btn-${view}`).getByText(label, { exact: true }), 768);
+      }
+      await expectHeaderLaidOut(page);
+
+      await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+      const bar = page.locator("#activeMessageView .reader-bar");
+      for (const label of ["Reply", "Reply All", "Forward"])
+        await expectShown(bar.getByText(label, { exact: true }), width);
+      await expectShown(bar.locator("[data-action='printCurrentEmail']"), width);
+      await expectShown(page.locator("#activeMessageView").getByText(/^Purelymail API • /), width);
+
+      if (width < 768) await page.locator("#readingPane [data-action='closeMobileReadingPane']").click();
+      await page
+        .locator(width < 640 ? "#mob-nav-settings" : "header [data-action='openSettingsModal']")
+        .click();
+      await page.locator("#settingsTabBtn-mailbox").click();
+      const first = await page.locator("#changeNewPwd").boundingBox();
+      const second = await page.locator("#changeConfirmPwd").boundingBox();
+      expect(first && second).toBeTruthy();
+      if (!first || !second) return;
+      // Side by side from 768 px, stacked below.
+      if (width >= 768) expect(Math.abs(first.y - second.y)).toBeLessThan(2);
+      else expect(second.y).toBeGreaterThan(first.y + first.height - 1);
+    });
+  }
+});
+
+test("the changelog's commit lines keep their author and time at 390 px", async ({ page, demo }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await demo.signIn({ returnTo: "/admin" });
+  await page.locator("#cat-btn-system").click();
+  await page.locator("#tab-changelog").click();
+  const meta = page.locator("#changelogGitCommitsList .commit-meta").first();
+  await expectShown(meta, 390);
+  await expect(meta).toHaveText(/\S+ • \S+/);
+});
