@@ -141,20 +141,22 @@ describe("log console", () => {
     expect(text("logFooterCount")).toBe("Showing 2 matching events");
   });
 
-  it("opens a payload once per toggle and closes it on the next", async () => {
+  it("every line has its hidden payload block; a toggle opens it once and the next closes it", async () => {
     fetchMock.mockResolvedValueOnce(
       reply({ success: true, logs: ["first", { message: "a", details: { k: 1 } }] }),
     );
     await loadLogs();
     const payload = () => document.getElementById("logPayload-1");
-    expect(payload()?.classList.contains("hidden") ?? true).toBe(true);
+    const blocks = () => Array.from(document.querySelectorAll("[id^=logPayload-]"), (b) => b.id);
+    expect(blocks()).toEqual(["logPayload-0", "logPayload-1"]);
+    expect(payload()?.classList.contains("hidden")).toBe(true);
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(false);
     expect(JSON.parse(payload()?.textContent ?? "")).toEqual({ k: 1 });
     expect(payload()?.previousElementSibling?.getAttribute("data-idx")).toBe("1");
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(true);
-    expect(document.querySelectorAll("[id^=logPayload-]")).toHaveLength(1);
+    expect(blocks()).toEqual(["logPayload-0", "logPayload-1"]);
     expect(() => toggleLogPayload(7)).not.toThrow();
     expect(document.getElementById("logPayload-7")).toBeNull();
   });

@@ -114,8 +114,9 @@ function logLine(entry: unknown, idx: number): SafeHtml {
   const category = r.category.toUpperCase();
   const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
   const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
-  // A line's payload block is made when it is first opened: a rebuild of 1,000 lines stays small.
-  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div>`;
+  // Every line has its hidden payload block; its JSON is written when first opened, so a rebuild
+  // of 1,000 lines stays small.
+  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
@@ -132,7 +133,21 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
   }
   if (!(await drawRows(box, entries.map(logLine)))) return;
   initIcons(box);
-  if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) box.scrollTop = box.scrollHeight;
+  if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) scrollToNewest(box);
+}
+
+/**
+ * Lines out of view count at an estimated height until drawn, so the first jump to the end falls
+ * short once the lines near it are measured; it is repeated until the end stays put.
+ */
+function scrollToNewest(box: HTMLElement, framesLeft = 4): void {
+  box.scrollTop = box.scrollHeight;
+  if (framesLeft <= 0 || typeof requestAnimationFrame === "undefined") return;
+  const height = box.scrollHeight;
+  requestAnimationFrame(() => {
+    if (box.isConnected && box.scrollHeight !== height) scrollToNewest(box, framesLeft - 1);
+    else if (box.scrollTop + box.clientHeight < box.scrollHeight - 1) box.scrollTop = box.scrollHeight;
+  });
 }
 
 function count(value: unknown): string {
@@ -238,16 +253,9 @@ export function isLogStreamOn(): boolean {
 }
 
 export function toggleLogPayload(idx: number | string): void {
-  let block = $(`logPayload-${idx}`);
-  if (!block) {
-    const line = $("logConsole")?.querySelector(`.log-line[data-idx="${Number(idx)}"]`);
-    if (!line) return;
-    block = document.createElement("pre");
-    block.id = `logPayload-${idx}`;
-    block.className = "log-payload hidden";
-    block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
-    line.after(block);
-  }
+  const block = $(`logPayload-${idx}`);
+  if (!block) return;
+  if (!block.textContent) block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
   block.classList.toggle("hidden");
 }
 

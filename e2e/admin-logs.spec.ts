@@ -79,14 +79,28 @@ test.describe("server log viewer", () => {
     await expect(payload).toBeVisible();
   });
 
-  test("auto-scroll follows new lines only while ticked", async ({ page, demo }) => {
-    const many = Array.from({ length: 120 }, (_, i) => ({ timestamp: `t${i}`, message: `event ${i}` }));
+  test("auto-scroll shows the newest line, and follows new lines only while ticked", async ({
+    page,
+    demo,
+  }) => {
+    // Lines of several heights: the ones out of view are only estimated until drawn.
+    const many = Array.from({ length: 120 }, (_, i) => ({
+      timestamp: `t${i}`,
+      message: `event ${i} ${"with a longer text that wraps ".repeat(i % 4 ? 1 : 8)}`,
+    }));
     await demo.fault({ ...logsReply(many), times: 3 });
     await openLogs(page);
     const box = page.locator("#logConsole");
     await expect(box.locator(".log-line")).toHaveCount(120);
+    const lastLineShown = () =>
+      box.evaluate((el) => {
+        const line = Array.from(el.querySelectorAll(".log-line")).pop()?.getBoundingClientRect();
+        const view = el.getBoundingClientRect();
+        return !!line && line.top >= view.top - 1 && line.bottom <= view.bottom + 1;
+      });
+    await expect.poll(lastLineShown).toBe(true);
     const atEnd = () => box.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
-    expect(await atEnd()).toBe(true);
+    await expect.poll(atEnd).toBe(true);
 
     await page.locator("#logAutoScrollCheck").uncheck();
     await box.evaluate((el) => {
