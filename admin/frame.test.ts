@@ -218,16 +218,21 @@ describe("live refresh", () => {
     expect(loaders.loadUsers).toHaveBeenCalledTimes(2);
   });
 
-  it("paused stays paused across hide and show, with no request", async () => {
+  it("paused stays paused across hide and show, with no request, the log stream's included", async () => {
     startLiveUpdates();
     toggleLiveUpdates();
     expect(badgeText()).toBe("Live: Paused");
     setVisibility("hidden");
     expect(badgeText()).toBe("Live: Paused");
     setVisibility("visible", "focus");
+    setVisibility("visible");
     expect(badgeText()).toBe("Live: Paused");
     await vi.advanceTimersByTimeAsync(9000);
     expect(loaders.loadUsers).not.toHaveBeenCalled();
+    expect(loaders.resumeLogStream).not.toHaveBeenCalled();
+    // Resuming brings a stream that the hide stopped back with it.
+    toggleLiveUpdates();
+    expect(loaders.resumeLogStream).toHaveBeenCalledTimes(1);
   });
 
   it("resuming by click waits for the first tick instead of refreshing at once", async () => {

@@ -1,3 +1,4 @@
+import { cycleTheme } from "../client/appearance/theme";
 import { apiJson } from "../client/core/api";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
@@ -198,9 +199,9 @@ export function handleVisibilityChange(): void {
     else setBadge("paused");
     return;
   }
-  // The log stream is switched by its own control, independent of live updates.
-  resumeLogStream();
+  // Paused means no request until the administrator resumes, the log stream's included.
   if (!frame.isLiveUpdating) return;
+  resumeLogStream();
   setBadge("live", "Live: 3s");
   startLiveUpdates();
   void triggerActiveTabRefresh();
@@ -211,14 +212,40 @@ export function toggleLiveUpdates(): void {
   if (frame.isLiveUpdating) {
     setBadge("live", "Live: 3s");
     startLiveUpdates();
+    resumeLogStream();
   } else {
     setBadge("paused", "Live: Paused");
     stopLiveTimer();
   }
 }
 
+const SIGN_IN_SENT_KEY = "velkor_admin_signin_sent";
+const SIGN_IN_AGAIN_MS = 60_000;
+
+/**
+ * A check that fails again right after signing in would send the page round the sign-in for ever,
+ * so the page goes there at most once a minute and otherwise stays where it is.
+ */
 function replaceWithSignIn(): void {
+  try {
+    const sent = Number(sessionStorage.getItem(SIGN_IN_SENT_KEY));
+    if (sent && Date.now() - sent < SIGN_IN_AGAIN_MS) {
+      console.error("Administrator check failed again just after signing in; not signing in again.");
+      return;
+    }
+    sessionStorage.setItem(SIGN_IN_SENT_KEY, String(Date.now()));
+  } catch {
+    // without session storage there is nothing to count with; sign in as asked
+  }
   window.location.replace(SIGN_IN_ADDRESS);
+}
+
+function forgetSignInSent(): void {
+  try {
+    sessionStorage.removeItem(SIGN_IN_SENT_KEY);
+  } catch {
+    // nothing stored, nothing to forget
+  }
 }
 
 /** Confirms an administrator is signed in; anything else goes to the sign-in page and back here. */
@@ -234,6 +261,7 @@ export async function checkAdmin(): Promise<boolean> {
       replaceWithSignIn();
       return false;
     }
+    forgetSignInSent();
     const badge = document.getElementById("adminBadge");
     if (badge) badge.textContent = String(asRecord(user).email ?? "");
     return true;
@@ -252,6 +280,7 @@ export function installVisibilityHandling(): void {
 
 onAction({
   switchCategory: (el) => switchCategory(el.dataset.category ?? ""),
+  cycleTheme: () => cycleTheme(),
   switchTab: (el) => switchTab(el.dataset.tab ?? ""),
   toggleLiveUpdates: () => toggleLiveUpdates(),
 });

@@ -67,6 +67,43 @@ test.describe("administrator check", () => {
     });
   }
 
+  test("inside the Android wrapper the console asks its own origin and opens", async ({
+    page,
+    demo,
+    baseURL,
+  }) => {
+    await page.addInitScript(() => {
+      (window as { isAndroidNativeApp?: boolean }).isAndroidNativeApp = true;
+    });
+    const elsewhere: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).origin !== new URL(baseURL ?? "").origin) elsewhere.push(r.url());
+    });
+    await openConsole(page, demo);
+    await expect(page.locator("#adminBadge")).toHaveText("alex.morgan@velkor.com");
+    expect(elsewhere).toEqual([]);
+  });
+
+  test("a check that fails again right after signing in stays on the page", async ({ page, demo }) => {
+    await demo.signIn({ as: "admin", returnTo: "/favicon.svg" });
+    // A gateway that signs in but never confirms the administrator.
+    await page.route("**/api/auth/me", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+    );
+    let signIns = 0;
+    let checks = 0;
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === "/api/auth/entra/login") signIns++;
+      if (path === "/api/auth/me") checks++;
+    });
+    await page.goto("/admin");
+    await expect.poll(() => checks).toBe(2);
+    await page.waitForLoadState("networkidle");
+    expect(new URL(page.url()).pathname).toBe("/admin");
+    expect(signIns).toBe(1);
+  });
+
   test("an administrator sees the console with the address in the badge", async ({ page, demo }) => {
     await openConsole(page, demo);
     await expect(page).toHaveTitle("Velkor Mail • Admin Panel & Debug Center");
@@ -79,6 +116,31 @@ test.describe("administrator check", () => {
       .evaluateAll((s) => s.map((e) => e.id));
     expect(visibleSections).toEqual(["section-users"]);
   });
+});
+
+test("the hidden theme control still cycles the console's theme, with a notice for 2 s", async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  await page.addInitScript(() => localStorage.setItem("velkor-theme", "auto"));
+  await openConsole(page, demo);
+  // From here on time moves only when the test says so.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const button = page.locator("#themeToggleBtn");
+  await expect(button).toHaveClass(/(^| )hidden( |$)/);
+  await button.dispatchEvent("click");
+  await expect(page.locator("#adminToast")).toHaveText("Theme: Light Mode");
+  await expect(page.locator("html")).not.toHaveClass(/(^| )dark( |$)/);
+  expect(await page.evaluate(() => localStorage.getItem("velkor-theme"))).toBe("light");
+  await button.dispatchEvent("click");
+  await expect(page.locator("#adminToast")).toHaveText("Theme: Dark Mode");
+  await expect(page.locator("html")).toHaveClass(/(^| )dark( |$)/);
+  const toast = page.locator("#adminToast");
+  await page.clock.runFor(1900);
+  await expect(toast).toHaveClass(/admin-toast-shown/);
+  await page.clock.runFor(200);
+  await expect(toast).toHaveClass(/admin-toast-hidden/);
 });
 
 test.describe("navigation", () => {

@@ -41,9 +41,13 @@ declare global {
   }
 }
 
-/** Inside the Android wrapper, gateway requests go to the gateway base address with credentials. */
+/**
+ * Inside the Android wrapper, the workspace's gateway requests go to the gateway base address with
+ * credentials. The console is never rerouted: its page policy allows only its own origin.
+ */
 export function isAndroidWrapper(): boolean {
   try {
+    if (document.documentElement.dataset.page === "admin") return false;
     return (
       location.hostname === settings.androidAssetHost ||
       window.isAndroidNativeApp === true ||
