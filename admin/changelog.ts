@@ -36,18 +36,18 @@ function releaseCard(release: GatewayRecord, latest: boolean): SafeHtml {
   return html`<article class="changelog-release rounded-xl border bg-surface-900 p-4 ${latest ? "changelog-latest border-emerald-500/60" : "border-surface-800"}">
     <header class="flex flex-col sm:flex-row sm:items-center justify-between gap-2">
       <div class="flex flex-wrap items-center gap-2 min-w-0">
-        <span class="px-2 py-0.5 rounded-md font-mono text-xs font-semibold bg-brand-500/15 text-brand-400 border border-brand-500/30">${asText(release.version)}</span>
-        <h3 class="text-sm font-semibold text-slate-100 break-words">${asText(release.title)}</h3>
+        <span class="max-w-full truncate px-2 py-0.5 rounded-md font-mono text-xs font-semibold bg-brand-500/15 text-brand-400 border border-brand-500/30">${asText(release.version)}</span>
+        <h3 class="min-w-0 text-sm font-semibold text-slate-100 wrap-anywhere">${asText(release.title)}</h3>
       </div>
-      <div class="flex items-center gap-3 shrink-0 text-xs">
-        <span class="changelog-badge px-2 py-0.5 rounded-full border font-medium ${look}">${asText(release.badge) || "Release"}</span>
-        <span class="flex items-center gap-1 text-slate-400"><i data-lucide="calendar" class="w-3.5 h-3.5"></i>${asText(release.date)}</span>
+      <div class="flex items-center gap-3 min-w-0 text-xs">
+        <span class="changelog-badge min-w-0 max-w-[50%] truncate px-2 py-0.5 rounded-full border font-medium ${look}">${asText(release.badge) || "Release"}</span>
+        <span class="flex items-center gap-1 min-w-0 text-slate-400"><i data-lucide="calendar" class="w-3.5 h-3.5 shrink-0"></i><span class="truncate">${asText(release.date)}</span></span>
       </div>
     </header>
     <ul class="mt-3 space-y-1.5">${items.map(
       (item) => html`<li class="flex items-start gap-2 text-sm text-slate-300">
-        <span class="shrink-0 mt-0.5 px-1.5 py-0.5 rounded text-[10px] font-semibold tracking-wide bg-surface-800 text-slate-300">${asText(item.category)}</span>
-        <span class="min-w-0 break-words">${asText(item.text)}</span>
+        <span class="shrink-0 max-w-[40%] truncate mt-0.5 px-1.5 py-0.5 rounded text-[10px] font-semibold tracking-wide bg-surface-800 text-slate-300">${asText(item.category)}</span>
+        <span class="min-w-0 wrap-anywhere">${asText(item.text)}</span>
       </li>`,
     )}</ul>
   </article>`;

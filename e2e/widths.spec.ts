@@ -110,3 +110,64 @@ test("the changelog's commit lines keep their author and time at 390 px", async 
   await expectShown(meta, 390);
   await expect(meta).toHaveText(/\S+ • \S+/);
 });
+
+test.describe("very long texts from the gateway", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  const sideways = (page: Page) =>
+    page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+  test("no console tab scrolls sideways, and a window's buttons stay reachable", async ({ page, demo }) => {
+    await demo.signIn({ returnTo: "/admin" });
+    await expect(page.locator("#usersTable li").first()).toBeVisible();
+    await demo.fault({ path: "/api/*", mutate: "long-texts", times: 10_000 });
+    for (const [category, tab] of [
+      ["mail", "users"],
+      ["mail", "aliases"],
+      ["mail", "spaces"],
+      ["security", "usage"],
+      ["security", "diagnostics"],
+      ["system", "logs"],
+      ["system", "changelog"],
+    ]) {
+      const loaded = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/api/admin/"));
+      await page.locator(`#cat-btn-${category}`).click();
+      await page.locator(`#tab-${tab}`).click();
+      await loaded;
+      await page.waitForLoadState("networkidle");
+      expect(await sideways(page), tab).toBeLessThanOrEqual(0);
+    }
+
+    await page.locator("#cat-btn-mail").click();
+    await page.locator("#tab-users").click();
+    await page.locator("#usersTable [data-action='openDeleteModal']:not([disabled])").first().click();
+    const panel = page.locator("#deleteModal > div");
+    await expect(panel).toBeVisible();
+    const box = await panel.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);
+    const confirm = page.locator("#deleteConfirmBtn");
+    await confirm.scrollIntoViewIfNeeded();
+    await expect(confirm).toBeInViewport();
+    expect(await sideways(page)).toBeLessThanOrEqual(0);
+  });
+
+  test("no workspace view scrolls sideways", async ({ page, demo }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await demo.fault({ path: "/api/*", mutate: "long-texts", times: 10_000 });
+    for (const view of ["calendar", "contacts", "notes", "mail"]) {
+      const loaded =
+        view === "mail" ? null : page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/api/"));
+      await page.locator(`#mob-nav-${view}`).click();
+      await loaded;
+      await page.waitForLoadState("networkidle");
+      expect(await sideways(page), view).toBeLessThanOrEqual(0);
+      if (view === "contacts") {
+        // The first contact opens on entry and covers the screen, the navigation bar included.
+        await expect(page.locator("body")).toHaveClass(/mobile-contact-active/);
+        expect(await sideways(page), "contact card").toBeLessThanOrEqual(0);
+        await page.locator("[data-action='closeMobileContactPane']").filter({ visible: true }).click();
+      }
+    }
+  });
+});
