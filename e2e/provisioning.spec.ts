@@ -100,16 +100,23 @@ test.describe("device provisioning", () => {
   });
 });
 
+/** The window's opener sits in the settings window's general tab. */
+async function openMailAppsWindow(page: Page): Promise<void> {
+  await page.locator("header [data-action='openSettingsModal']").click();
+  await page.locator("#settingsModal [data-action='openMailAppConfigModal']").click();
+  await expect(page.locator("#mailAppConfigModal")).toBeVisible();
+}
+
 test.describe("mail-app configuration window", () => {
-  test("opens from the sidebar and the settings window with the user's address in every card", async ({
+  test("opens from the settings window with the user's address in every card; the sidebar has no opener", async ({
     page,
     demo,
   }) => {
     await demo.signIn({ as: "member" });
     await waitForShell(page);
     const modal = page.locator("#mailAppConfigModal");
-    await page.locator("#folderSidebar [data-action='openMailAppConfigModal']").click();
-    await expect(modal).toBeVisible();
+    await expect(page.locator("#folderSidebar [data-action='openMailAppConfigModal']")).toHaveCount(0);
+    await openMailAppsWindow(page);
     await expect(modal.getByRole("heading", { name: "Connect Mail Apps & Clients" })).toBeVisible();
     for (const id of ["cfgImapUser", "cfgSmtpUser", "cfgEmergencyEmail"])
       await expect(page.locator(`#${id}`)).toHaveText(/^jordan\.reyes@/);
@@ -137,7 +144,7 @@ test.describe("mail-app configuration window", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await demo.signIn();
     await waitForShell(page);
-    await page.locator("#folderSidebar [data-action='openMailAppConfigModal']").click();
+    await openMailAppsWindow(page);
     const button = page.locator("#btnCopyAllConfig");
     await button.click();
     await expect(button).toHaveText("Copied!");
@@ -158,7 +165,7 @@ test.describe("mail-app configuration window", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await demo.signIn();
     await waitForShell(page);
-    await page.locator("#folderSidebar [data-action='openMailAppConfigModal']").click();
+    await openMailAppsWindow(page);
     await page.locator("#cfgAppNameInput").fill("iPhone Mail");
     await page.locator("#cfgGenPassBtn").click();
     const secret = page.locator("#cfgGeneratedPassText");
@@ -190,7 +197,7 @@ test.describe("mail-app configuration window", () => {
       body: '{"error":"Too many app passwords"}',
       contentType: "application/json",
     });
-    await page.locator("#folderSidebar [data-action='openMailAppConfigModal']").click();
+    await openMailAppsWindow(page);
     const alerts = collectAlerts(page);
     await page.locator("#cfgGenPassBtn").click();
     await expect.poll(() => alerts).toEqual(["Could not generate app password: Too many app passwords"]);
@@ -221,7 +228,7 @@ test.describe("mail-app configuration window", () => {
     await stubMacWrapper(page);
     await demo.signIn();
     await waitForShell(page);
-    await page.locator("#folderSidebar [data-action='openMailAppConfigModal']").click();
+    await openMailAppsWindow(page);
     await expect(page.locator("#mailAppConfigModal")).toBeVisible();
     await expect(page.getByText("Velkor Mail Desktop App • macOS")).toBeHidden();
   });
