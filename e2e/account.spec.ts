@@ -122,6 +122,34 @@ test.describe("mailbox connection", () => {
 });
 
 test.describe("app passwords", () => {
+  test("the list loads at each opening of the window and after each change, not per tab", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn({ as: "member" });
+    await waitForShell(page);
+    const lists = counter(page, "/api/account/app-passwords", "GET");
+    const list = page.locator("#appPasswordsListContainer");
+    await openConnectTab(page);
+    await expect(list).toContainText("No active app passwords");
+    await page.locator("#settingsTabBtn-general").click();
+    await page.locator("#settingsTabBtn-mailbox").click();
+    await expect(badge(page)).toHaveText("Vault Connected");
+    expect(lists.count).toBe(1);
+
+    await page.locator("#appPasswordNameInput").fill("Tablet");
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/account/app-passwords");
+    await page.locator("#genAppPwdBtn").click();
+    await reloaded;
+    await expect(list.locator(".app-password-row")).toHaveCount(1);
+    expect(lists.count).toBe(2);
+
+    await page.locator("[data-action='closeSettingsModal']").first().click();
+    await openConnectTab(page);
+    await expect(list.locator(".app-password-row")).toHaveCount(1);
+    expect(lists.count).toBe(3);
+  });
+
   test("generate, copy and revoke, with a declined revoke sending nothing", async ({
     page,
     demo,

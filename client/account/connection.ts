@@ -7,7 +7,7 @@ import { $, getValue, html, setValue } from "../core/html";
 import { registerIcons } from "../core/icons";
 import { asText, type GatewayRecord, state } from "../core/state";
 import { loadFolders, loadMessages } from "../mail/list";
-import { loadAppPasswords, showResult } from "./app-passwords";
+import { showResult } from "./app-passwords";
 
 export { copyToClipboard } from "../core/clipboard";
 export {
@@ -80,9 +80,10 @@ export async function checkSettingsVaultStatus(): Promise<void> {
 }
 
 /** Runs when the "Connect Mailbox" tab is shown. */
+/** Showing the tab asks the vault again; the app-password list loads with the window, not the tab. */
 export async function loadConnectTab(): Promise<void> {
   fillUserNameFields();
-  await Promise.all([checkSettingsVaultStatus(), loadAppPasswords()]);
+  await checkSettingsVaultStatus();
 }
 
 export async function saveMailboxConnection(): Promise<void> {
