@@ -5,13 +5,13 @@ import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
+import { cssColor } from "../client/workspace/color";
 import { showResultBox } from "./result-box";
 
 registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
 
 const DEFAULT_COLOR = "#8b5cf6";
 const RESULT_HIDE_MS = 3500;
-const COLOR = /^#[0-9a-f]{3,8}$/i;
 const requests = createSequence();
 let shownSpaces: GatewayRecord[] = [];
 let resultTimer: ReturnType<typeof setTimeout> | null = null;
@@ -46,9 +46,7 @@ function memberChip(id: string, email: string): SafeHtml {
 function spaceRow(space: GatewayRecord): SafeHtml {
   const id = asText(space.id);
   const name = asText(space.name);
-  const color = asText(space.color);
-  // The colour goes into a style attribute, so only colour notation passes.
-  const dot = COLOR.test(color) ? color : DEFAULT_COLOR;
+  const dot = cssColor(space.color, DEFAULT_COLOR);
   const email = asText(space.email);
   const shown = email ? (email.includes("@") ? email : `${email}@${settings.mailDomain}`) : "No shared email";
   const members = asList<unknown>(space.members).map(memberAddress);

@@ -101,3 +101,48 @@ test("with no shared spaces the shared button opens the menu and says so", async
   await expect(page.locator("#toastMessage")).toHaveText("No shared spaces assigned yet");
   await expect(page.locator("#spaceBtnPersonal")).toHaveAttribute("aria-pressed", "true");
 });
+
+test.describe("space colours", () => {
+  // Given colour → the colour drawn; anything the browser cannot parse takes the default.
+  const COLOURS: [string, string][] = [
+    ["teal", "rgb(0, 128, 128)"],
+    ["rgb(255, 0, 0)", "rgb(255, 0, 0)"],
+    ["#0f0", "rgb(0, 255, 0)"],
+    ["red; background-image: url(x)", "rgb(139, 92, 246)"],
+    ['"><b data-hostile>', "rgb(139, 92, 246)"],
+  ];
+  const spaces = COLOURS.map(([color], i) => ({ id: `s${i}`, name: `Space ${i}`, color, members: [] }));
+  const reply = (path: string) => ({
+    path,
+    status: 200,
+    contentType: "application/json",
+    body: JSON.stringify({ success: true, spaces }),
+  });
+  const drawn = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+
+  test("the workspace's switcher draws any colour the browser parses", async ({ page, demo }) => {
+    await demo.signIn();
+    await demo.fault(reply("/api/spaces"));
+    await page.reload();
+    await waitForShell(page);
+    await expect(page.locator("#sharedSpaceLabel")).toHaveText("Space 0");
+    await expect.poll(() => drawn(page, "#sharedSpaceColorDot")).toEqual([COLOURS[0][1]]);
+    await page.locator("#spaceDropdownTrigger").click();
+    expect(await drawn(page, "#spaceListOptions .space-option-dot")).toEqual([
+      "rgb(52, 211, 153)",
+      ...COLOURS.map(([, shown]) => shown),
+    ]);
+    await expect(page.locator("[data-hostile]")).toHaveCount(0);
+  });
+
+  test("the console's space list draws any colour the browser parses", async ({ page, demo }) => {
+    await demo.signIn({ returnTo: "/admin" });
+    await demo.fault(reply("/api/admin/spaces"));
+    await page.locator("#cat-btn-mail").click();
+    await page.locator("#tab-spaces").click();
+    await expect(page.locator("#spacesTable .space-row")).toHaveCount(COLOURS.length);
+    expect(await drawn(page, "#spacesTable .space-dot")).toEqual(COLOURS.map(([, shown]) => shown));
+    await expect(page.locator("[data-hostile]")).toHaveCount(0);
+  });
+});

@@ -12,3 +12,18 @@ export function hexColor(value: unknown, fallback: string): string {
   const short = HEX3.exec(text);
   return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : fallback;
 }
+
+/**
+ * A space colour: anything the browser parses as a colour (a name, rgb(), hsl(), hex), else the
+ * default. It is only ever set as a style property, which cannot carry markup or other rules.
+ */
+export function cssColor(value: unknown, fallback: string): string {
+  if (typeof value !== "string" || !value.trim()) return fallback;
+  const text = value.trim();
+  if (typeof CSS === "undefined" || typeof CSS.supports !== "function") return hexColor(text, fallback);
+  try {
+    return CSS.supports("color", text) ? text : fallback;
+  } catch {
+    return fallback;
+  }
+}

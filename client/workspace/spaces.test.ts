@@ -27,7 +27,9 @@ describe("space switcher", () => {
     expect(entries[2].textContent).toContain("member");
     expect(entries[2].textContent).toContain("Campaigns");
     expect(entries[3].textContent).toContain("Shared Workspace");
-    expect(entries[3].querySelector("span")?.getAttribute("style")).toContain("#8b5cf6");
+    const dot = (i: number) => entries[i].querySelector<HTMLElement>(".space-option-dot");
+    expect(dot(1)?.dataset.color).toBe("#10b981");
+    expect(dot(2)?.dataset.color).toBe("#8b5cf6");
     expect(entries[0].getAttribute("aria-current")).toBe("true");
     expect(text("sharedSpaceLabel")).toBe("Operations");
   });

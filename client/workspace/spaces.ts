@@ -8,7 +8,7 @@ import { initIcons, registerIcons } from "../core/icons";
 import { currentAppView } from "../core/shell";
 import { asText, type SpaceRecord, state } from "../core/state";
 import { loadCalendarEvents } from "./calendar";
-import { hexColor } from "./color";
+import { cssColor } from "./color";
 import { loadContacts } from "./contacts";
 import { flushPendingNoteSave, loadNotes } from "./notes";
 
@@ -69,7 +69,7 @@ function spaceEntry(opts: {
 }) {
   const look = opts.active ? "bg-brand-600/15 text-white" : "text-slate-300 hover:bg-surface-800";
   return html`<button type="button" data-action="switchSpace" data-space-id="${opts.id}" aria-current="${opts.active ? "true" : "false"}" class="space-option w-full flex items-center gap-2.5 px-3 py-2 text-left ${look}">
-    <span class="w-2.5 h-2.5 rounded-full shrink-0" style="background-color: ${opts.color}" aria-hidden="true"></span>
+    <span class="space-option-dot w-2.5 h-2.5 rounded-full shrink-0" data-color="${opts.color}" aria-hidden="true"></span>
     <span class="flex-1 min-w-0">
       <span class="flex items-center gap-1.5 min-w-0"><span class="text-sm font-medium truncate">${opts.name}</span>${
         opts.role === undefined
@@ -93,7 +93,7 @@ export function renderSpaceSwitcher(): void {
   const shared = shownSharedSpace();
   setText("sharedSpaceLabel", shared ? asText(shared.name) : "Shared");
   const dot = $("sharedSpaceColorDot");
-  if (dot && shared) dot.style.backgroundColor = hexColor(shared.color, SHARED_DEFAULT_COLOR);
+  if (dot && shared) dot.style.backgroundColor = cssColor(shared.color, SHARED_DEFAULT_COLOR);
 
   const entries = [
     spaceEntry({
@@ -111,7 +111,7 @@ export function renderSpaceSwitcher(): void {
           spaceEntry({
             id: asText(s.id),
             name: asText(s.name),
-            color: hexColor(s.color, SHARED_DEFAULT_COLOR),
+            color: cssColor(s.color, SHARED_DEFAULT_COLOR),
             role: asText(s.user_role) || "member",
             detail: asText(s.email) || asText(s.description) || "Shared Workspace",
             active: !personal && asText(s.id) === state.activeSpace,
@@ -120,6 +120,9 @@ export function renderSpaceSwitcher(): void {
     : html`${entries}<div class="px-3 py-3 text-xs text-slate-400 border-t border-surface-800 mt-1"><p>No shared spaces assigned yet.</p><p class="mt-1">Admins can create spaces in the Admin Portal.</p></div>`;
   const options = $("spaceListOptions");
   setHtml(options, body);
+  // Colours reach the page as style properties, never as markup.
+  for (const dot of Array.from(options?.querySelectorAll<HTMLElement>(".space-option-dot") ?? []))
+    dot.style.backgroundColor = dot.dataset.color ?? SHARED_DEFAULT_COLOR;
   initIcons(container);
 }
 
