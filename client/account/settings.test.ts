@@ -52,6 +52,22 @@ describe("routing tab", () => {
     expect(text("settingsEntraRolesList")).toBe(shown);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no list at all", { user: { email: "a@x.com" } }, "User"],
+    ["an empty list", { user: { email: "a@x.com" }, entra_roles: [] }, "No specific directory roles"],
+    ["an empty list on the user", { user: { email: "a@x.com", roles: [] } }, "No specific directory roles"],
+    ["a list", { user: { email: "a@x.com", roles: ["Reader"] }, entra_roles: ["Owner"] }, "Owner"],
+  ])("roles after a sign-in reply with %s", async (_name, me, shown) => {
+    const { loadUserAndMailbox } = await import("../core/session");
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => reply(String(url).includes("/api/auth/me") ? me : { rules: [] })),
+    );
+    expect(await loadUserAndMailbox()).toBe(true);
+    await loadAndRenderRoutingRules();
+    expect(text("settingsEntraRolesList")).toBe(shown);
+  });
+
   it("draws rules with defaults and targets given as a list or as text", async () => {
     vi.stubGlobal(
       "fetch",

@@ -87,11 +87,13 @@ export async function loadUserAndMailbox(): Promise<boolean> {
     state.user = record;
     state.userSpaces = asList<SpaceRecord>(data.spaces);
     state.routingRules = asList(data.routing_rules);
+    // No list at all stays absent: the roles card then shows its "User" fallback, while a list
+    // given empty shows that there are no roles.
     state.entraRoles = Array.isArray(data.entra_roles)
       ? (data.entra_roles as string[])
       : Array.isArray(record.roles)
         ? record.roles
-        : [];
+        : undefined;
     updateAdminVisibility(record);
     state.activeEmail = asText(record.email) || asText(data.mailbox_email) || "";
     hideSignInScreen();
