@@ -159,6 +159,17 @@ describe("log console", () => {
     expect(blocks()).toEqual(["logPayload-0", "logPayload-1"]);
     expect(() => toggleLogPayload(7)).not.toThrow();
     expect(document.getElementById("logPayload-7")).toBeNull();
+    // A redraw of one changed entry keeps each line with its own block.
+    fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["first", "second"] }));
+    await loadLogs();
+    const pairs = Array.from(document.querySelectorAll(".log-line"), (l) => [
+      l.getAttribute("data-idx"),
+      l.nextElementSibling?.id,
+    ]);
+    expect(pairs).toEqual([
+      ["0", "logPayload-0"],
+      ["1", "logPayload-1"],
+    ]);
   });
 
   it("keeps the last good entries and counters when a load fails or is refused", async () => {

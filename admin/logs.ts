@@ -114,9 +114,9 @@ function logLine(entry: unknown, idx: number): SafeHtml {
   const category = r.category.toUpperCase();
   const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
   const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
-  // Every line has its hidden payload block; its JSON is written when first opened, so a rebuild
-  // of 1,000 lines stays small.
-  return html`<div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre>`;
+  // Every line has its hidden payload block, the two in one row element so a redraw can replace a
+  // row whole; the JSON is written when first opened, so a rebuild of 1,000 lines stays small.
+  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre></div>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
