@@ -3,16 +3,10 @@ import "./mail/default-policy";
 import "../static/workspace.css";
 import "./mail/reader";
 import "./mail/actions";
-import "./compose/reply";
-import "./shortcuts/customizer";
-import "./workspace/calendar";
-import "./workspace/contacts";
-import "./workspace/notes";
-import { checkClientProvisioning } from "./account/provisioning";
+import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
-import "./account/settings";
-import { sendComposeEmail } from "./compose/compose";
 import { warmDateFormatters } from "./core/display";
+import { loadLaterCode, setLaterCode } from "./core/events";
 import { initIcons } from "./core/icons";
 import { whenIdle } from "./core/idle";
 import { installFocusTrap } from "./core/modal";
@@ -22,8 +16,10 @@ import { loadFolders, loadMessages } from "./mail/list";
 import { setupGlobalEvents } from "./shortcuts/keys";
 import { loadUserSpaces } from "./workspace/spaces";
 
+setLaterCode(() => import("./later"));
+
 // Native wrappers send the open compose window through this name.
-window.sendComposedEmail = sendComposeEmail;
+window.sendComposedEmail = async () => (await import("./compose/compose")).sendComposeEmail();
 
 async function startWorkspace(): Promise<void> {
   if (document.documentElement.classList.contains("is-macos-app"))
@@ -40,6 +36,8 @@ async function startWorkspace(): Promise<void> {
   await loadUserSpaces();
   await loadMessages();
   setupGlobalEvents();
+  // fetched while the page is idle, so the first click on a view or window does not wait
+  whenIdle(() => void loadLaterCode());
   whenIdle(warmDateFormatters);
 }
 

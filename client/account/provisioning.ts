@@ -19,78 +19,17 @@ import { $, html, setHtml, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
 import { asText, type GatewayRecord, state } from "../core/state";
+import { macHandler } from "./bridges";
+
+export { checkClientProvisioning } from "./bridges";
 
 registerIcons({ Apple, Check, Copy, Download, ExternalLink, KeyRound, LifeBuoy, Server, Smartphone, X });
 
-interface MessageHandler {
-  postMessage(message: unknown): void;
-}
-
-declare global {
-  interface Window {
-    webkit?: { messageHandlers?: Record<string, MessageHandler | undefined> };
-    AndroidBridge?: { saveProvisioning?: (record: string) => void };
-  }
-}
-
-const PROVISIONED_KEY = "velkor_provisioned_done";
 const PASSWORD_PLACEHOLDER = "[Your App Password or Mailbox Password]";
 const COPIED_MS = 2000;
 
 /** The last client configuration the gateway gave, for "Copy All". */
 let cachedClientConfig: GatewayRecord | null = null;
-
-interface Bridge {
-  skipped: string;
-  send(record: string): void;
-}
-
-function macHandler(name: string): MessageHandler | null {
-  const handler = window.webkit?.messageHandlers?.[name];
-  return handler && typeof handler.postMessage === "function" ? handler : null;
-}
-
-/** The wrapper's bridge that takes the provisioning record, or null outside the wrappers. */
-function provisioningBridge(): Bridge | null {
-  const mac = macHandler("provisionHandler");
-  if (mac) return { skipped: "[Provisioning skipped]", send: (record) => mac.postMessage(record) };
-  const android = window.AndroidBridge;
-  if (android && typeof android.saveProvisioning === "function") {
-    return {
-      skipped: "[Android Provisioning skipped]",
-      send: (record) => android.saveProvisioning?.(record),
-    };
-  }
-  return null;
-}
-
-function sessionFlag(): string | null {
-  try {
-    return sessionStorage.getItem(PROVISIONED_KEY);
-  } catch {
-    return null;
-  }
-}
-
-/** Hands the wrapper its provisioning record once per session; silent outside the wrappers. */
-export async function checkClientProvisioning(): Promise<void> {
-  if (sessionFlag() === "1") return;
-  const bridge = provisioningBridge();
-  if (!bridge) return;
-  try {
-    const { ok, data } = await apiJson("/api/app/provision");
-    if (!ok || !data.success || data.environment === undefined || data.environment === null)
-      throw new Error(asText(data.error) || "No provisioning record");
-    try {
-      sessionStorage.setItem(PROVISIONED_KEY, "1");
-    } catch {
-      // storage refused: the wrapper is provisioned again next time, which it tolerates
-    }
-    bridge.send(JSON.stringify(data.environment));
-  } catch (err) {
-    console.warn(bridge.skipped, err instanceof Error ? err.message : err);
-  }
-}
 
 /** "Check Now": the macOS wrapper's updater when it has one, else the gateway's version. */
 export async function checkMacAppUpdates(): Promise<void> {

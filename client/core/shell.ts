@@ -18,7 +18,7 @@ import {
   X,
 } from "lucide";
 import { readStored, writeStored } from "../appearance/storage";
-import { onAction } from "./events";
+import { loadLaterCode, onAction } from "./events";
 import { initIcons, registerIcons, setIcon } from "./icons";
 import {
   closeMobileContactPane,
@@ -107,6 +107,13 @@ export function switchAppView(view: string): void {
   closeMobileNotePane();
   const load = viewLoaders.get(view);
   if (load) startLoad(load);
+  // a view registers its load when its code arrives, which the first visit waits for
+  else
+    void loadLaterCode().then(() => {
+      const loaded = viewLoaders.get(view);
+      if (loaded && currentAppView === view) startLoad(loaded);
+      initIcons();
+    });
   initIcons();
 }
 

@@ -23,8 +23,8 @@ import { listen } from "../core/signals";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderMessageList, renderRowLooks } from "./list";
-import { renderMailBody } from "./mail-body";
-import { parseEmailQuotes } from "./quotes";
+import type { renderMailBody } from "./mail-body";
+import type { parseEmailQuotes } from "./quotes";
 
 registerIcons({
   AlertTriangle,
@@ -97,6 +97,29 @@ async function failureText(response: Response, what = "Failed to fetch email"): 
   return `HTTP ${response.status}: ${what}`;
 }
 
+interface BodyCode {
+  renderMailBody: typeof renderMailBody;
+  parseEmailQuotes: typeof parseEmailQuotes;
+}
+
+/** The sanitizer and the quote parser, once loaded: the first message opened fetches them. */
+let bodyCode: BodyCode | null = null;
+let bodyCodeLoading: Promise<BodyCode> | null = null;
+
+function loadBodyCode(): Promise<BodyCode> {
+  bodyCodeLoading ??= Promise.all([import("./mail-body"), import("./quotes")]).then(
+    ([body, quotes]) => {
+      bodyCode = { renderMailBody: body.renderMailBody, parseEmailQuotes: quotes.parseEmailQuotes };
+      return bodyCode;
+    },
+    (err) => {
+      bodyCodeLoading = null;
+      throw err;
+    },
+  );
+  return bodyCodeLoading;
+}
+
 export async function selectMessage(msgId: string | number): Promise<void> {
   const id = asText(msgId);
   state.selectedMessageId = id;
@@ -113,6 +136,9 @@ export async function selectMessage(msgId: string | number): Promise<void> {
 
   const ticket = detailSequence.next();
   const stillWanted = () => detailSequence.isCurrent(ticket) && state.selectedMessageId === id;
+  // the body's code loads alongside the request, not after it
+  const code = loadBodyCode();
+  code.catch(() => undefined);
   let failure = "";
   try {
     const response = await apiFetch(`/api/mail/messages/${encodeURIComponent(keyText(id))}`, {
@@ -124,6 +150,7 @@ export async function selectMessage(msgId: string | number): Promise<void> {
     }
     if (response.ok) {
       const { data } = await readJson(response);
+      await code;
       if (!stillWanted()) return;
       state.selectedMessageDetail = data;
       renderMessageDetail(data);
@@ -208,6 +235,14 @@ export function clipMailHtml(raw: string, limit = CLIP_HTML_AT): string | null {
 function renderBody(detail: GatewayRecord): void {
   const body = $("detailHtmlBody");
   if (!body) return;
+  if (!bodyCode) {
+    renderBodyLoading();
+    void loadBodyCode().then(() => {
+      if (state.selectedMessageDetail === detail) renderBody(detail);
+    });
+    return;
+  }
+  const { renderMailBody, parseEmailQuotes } = bodyCode;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
     setHtml(body, html`<div class="mail-html-card mail-body-host selectable"></div>`);
@@ -303,8 +338,8 @@ export function printCurrentEmail(): void {
 
 function showEntireMessage(): void {
   const card = document.querySelector<HTMLElement>("#detailHtmlBody .mail-html-card");
-  if (!card || !unclippedHtml) return;
-  renderMailBody(card, unclippedHtml);
+  if (!card || !unclippedHtml || !bodyCode) return;
+  bodyCode.renderMailBody(card, unclippedHtml);
   unclippedHtml = "";
   $("mailClipNote")?.remove();
 }

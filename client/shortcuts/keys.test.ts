@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { onAction } from "../core/events";
 import { state } from "../core/state";
 import { getShortcutsConfig } from "./config";
 import { isAnyModalOpen, isInputTarget, setupGlobalEvents } from "./keys";
@@ -47,6 +48,24 @@ vi.mock("../mail/reader", () => ops);
 vi.mock("../workspace/contacts", () => ops);
 vi.mock("../workspace/calendar", () => ops);
 vi.mock("./customizer", () => ops);
+
+// windows and replies are reached by the action names the markup uses, their code loading on first use
+for (const name of [
+  "openSettingsModal",
+  "closeSettingsModal",
+  "closeMailAppConfigModal",
+  "openComposeModal",
+  "closeComposeModal",
+  "sendComposeEmail",
+  "quickReplyCurrent",
+  "quickReplyAllCurrent",
+  "quickForwardCurrent",
+  "closeContactModal",
+  "closeEventModal",
+  "openShortcutsModal",
+  "closeShortcutsModal",
+] as const)
+  onAction({ [name]: () => (ops[name] as () => unknown)() });
 
 const CLOSERS = [
   "closeComposeModal",

@@ -1,7 +1,4 @@
-import { closeMailAppConfigModal } from "../account/provisioning";
-import { closeSettingsModal, openSettingsModal } from "../account/settings";
-import { closeComposeModal, openComposeModal, sendComposeEmail } from "../compose/compose";
-import { quickForwardCurrent, quickReplyAllCurrent, quickReplyCurrent } from "../compose/reply";
+import { runAction, runLoadedAction } from "../core/events";
 import { closeLeavingNoFocus } from "../core/modal";
 import { switchAppView, toggleSidebar } from "../core/shell";
 import { state } from "../core/state";
@@ -9,10 +6,7 @@ import { archiveCurrent, deleteCurrent, toggleStarCurrent } from "../mail/action
 import { matchesKey, messageKey } from "../mail/identity";
 import { loadMessages, refreshMailbox, selectFolder, setFilter } from "../mail/list";
 import { selectMessage } from "../mail/reader";
-import { closeEventModal } from "../workspace/calendar";
-import { closeContactModal } from "../workspace/contacts";
 import { DEFAULT_SHORTCUTS_CONFIG, getShortcutsConfig, type ShortcutsConfig } from "./config";
-import { closeShortcutsModal, openShortcutsModal } from "./customizer";
 
 const SEQUENCE_WINDOW_MS = 1000;
 const SEARCH_DEBOUNCE_MS = 250;
@@ -134,9 +128,9 @@ type SingleKeyRow = [id: string, also: (event: KeyboardEvent, k: string) => bool
 
 const never = () => false;
 const SINGLE_KEYS_BEFORE_ENTER: SingleKeyRow[] = [
-  ["compose", never, () => openComposeModal()],
+  ["compose", never, () => runAction("openComposeModal")],
   ["search", never, focusSearch],
-  ["help", never, () => openShortcutsModal()],
+  ["help", never, () => runAction("openShortcutsModal")],
   ["next_msg", (e) => e.key === "ArrowDown", () => navigateMessage(1)],
   ["prev_msg", (e) => e.key === "ArrowUp", () => navigateMessage(-1)],
 ];
@@ -146,9 +140,9 @@ const SINGLE_KEYS_AFTER_ENTER: SingleKeyRow[] = [
   ["view_contacts", never, () => switchAppView("contacts")],
   ["archive", (_e, k) => k === "y", () => archiveCurrent()],
   ["star", never, () => toggleStarCurrent()],
-  ["reply", never, () => quickReplyCurrent()],
-  ["reply_all", never, () => quickReplyAllCurrent()],
-  ["forward", never, () => quickForwardCurrent()],
+  ["reply", never, () => runAction("quickReplyCurrent")],
+  ["reply_all", never, () => runAction("quickReplyAllCurrent")],
+  ["forward", never, () => runAction("quickForwardCurrent")],
 ];
 
 function tryRows(rows: SingleKeyRow[], config: ShortcutsConfig, event: KeyboardEvent, k: string): boolean {
@@ -190,17 +184,17 @@ function handleCommandKeys(event: KeyboardEvent, key: string): boolean {
   if (key === "Enter") {
     if (!isOpen("composeModal")) return false;
     event.preventDefault();
-    run(() => sendComposeEmail());
+    run(() => runAction("sendComposeEmail"));
     return true;
   }
   if (key === ",") {
     event.preventDefault();
-    run(() => openSettingsModal());
+    run(() => runAction("openSettingsModal"));
     return true;
   }
   if (key === "n" || key === "N") {
     event.preventDefault();
-    run(() => (event.shiftKey ? refreshMailbox() : openComposeModal()));
+    run(() => (event.shiftKey ? refreshMailbox() : runAction("openComposeModal")));
     return true;
   }
   if (key === "f" || key === "F") {
@@ -221,14 +215,15 @@ function isOpen(id: string): boolean {
   return !!el && !el.classList.contains("hidden");
 }
 
+// A window whose code has not loaded cannot be open, so its closer is skipped, not loaded.
 const CLOSERS: (() => unknown)[] = [
-  () => closeComposeModal(),
-  () => closeSettingsModal(),
-  () => closeShortcutsModal(),
-  () => closeEventModal(),
-  () => closeContactModal(),
-  () => closeMailAppConfigModal(),
-];
+  "closeComposeModal",
+  "closeSettingsModal",
+  "closeShortcutsModal",
+  "closeEventModal",
+  "closeContactModal",
+  "closeMailAppConfigModal",
+].map((name) => () => runLoadedAction(name));
 
 function handleEscape(inInput: boolean): void {
   const focused = document.activeElement as HTMLElement | null;

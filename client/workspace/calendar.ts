@@ -8,6 +8,7 @@ import { closeModal, openModal } from "../core/modal";
 import { registerViewLoader } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
 import { hexColor } from "./color";
+import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });
 
@@ -277,3 +278,5 @@ onAction({
   deleteCurrentEvent: () => void deleteCurrentEvent(),
   exportCalendarICS: () => exportCalendarICS(),
 });
+
+registerSpaceBoundView({ view: "calendar", reload: loadCalendarEvents });

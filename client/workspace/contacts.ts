@@ -27,6 +27,7 @@ import { closeMobileContactPane } from "../core/panes";
 import { registerViewLoader, switchAppView } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
 import { hexColor } from "./color";
+import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({
   ArrowLeft,
@@ -371,3 +372,5 @@ onAction({
   composeToActiveContact: () => composeToActiveContact(),
 });
 onEvent("input", { filterContacts: () => filterContacts() });
+
+registerSpaceBoundView({ view: "contacts", reload: loadContacts });

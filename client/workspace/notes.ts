@@ -9,6 +9,7 @@ import { closeMobileNotePane, isNarrowViewport } from "../core/panes";
 import { registerViewLoader } from "../core/shell";
 import { asList, asRecord, asText, type GatewayRecord, state } from "../core/state";
 import { hexColor } from "./color";
+import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({ ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 });
 
@@ -453,3 +454,6 @@ if (typeof window !== "undefined") {
     if (document.visibilityState === "hidden") flushPendingNoteSave({ keepalive: true });
   });
 }
+
+// text typed into a note belongs to the space it was typed in
+registerSpaceBoundView({ view: "notes", leave: flushPendingNoteSave, reload: loadNotes });

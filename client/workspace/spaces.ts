@@ -7,10 +7,7 @@ import { $, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { currentAppView } from "../core/shell";
 import { asText, type SpaceRecord, state } from "../core/state";
-import { loadCalendarEvents } from "./calendar";
 import { cssColor } from "./color";
-import { loadContacts } from "./contacts";
-import { flushPendingNoteSave, loadNotes } from "./notes";
 
 registerIcons({ Check, ChevronDown, Layers });
 
@@ -165,17 +162,27 @@ function spaceName(spaceId: string): string {
   return found ? asText(found.name) : spaceId;
 }
 
+/** A view holding data of one space: how it lets go of the old space and loads the new one. */
+interface SpaceBoundView {
+  view: string;
+  leave?: () => void;
+  reload: () => unknown;
+}
+
+const spaceBoundViews: SpaceBoundView[] = [];
+
+/** Views register themselves when their code loads; a view not loaded yet holds nothing to reload. */
+export function registerSpaceBoundView(entry: SpaceBoundView): void {
+  spaceBoundViews.push(entry);
+}
+
 export function switchSpace(spaceId: string): void {
-  // text typed into a note belongs to the space it was typed in
-  flushPendingNoteSave();
+  for (const bound of spaceBoundViews) bound.leave?.();
   state.activeSpace = String(spaceId);
   toggleSpaceDropdown(false);
   renderSpaceSwitcher();
   showToast(`Switched to ${spaceName(state.activeSpace)}`, "info", 1500);
-  const view = currentAppView;
-  if (view === "notes") void loadNotes();
-  else if (view === "calendar") void loadCalendarEvents();
-  else if (view === "contacts") void loadContacts();
+  for (const bound of spaceBoundViews) if (bound.view === currentAppView) void bound.reload();
 }
 
 export function quickToggleSharedSpace(): void {
