@@ -1,14 +1,13 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
 import { apiFetch, apiJson, errorText } from "../client/core/api";
 import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { saveBlob, utcDay } from "../client/core/download";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction } from "../client/core/events";
 import { $, html, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";
-import "./backup";
-import { saveBlob, utcDay } from "../client/core/download";
 import { runDiagnostics } from "./diagnostics";
 import { loadSecurityStats } from "./security";
 

@@ -36,6 +36,7 @@ const {
   frame,
   handleVisibilityChange,
   installVisibilityHandling,
+  registerLogStream,
   startLiveUpdates,
   switchCategory,
   switchTab,
@@ -47,6 +48,7 @@ const TABS = Object.keys(tabCategories);
 let visibility: "visible" | "hidden" = "visible";
 Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
 installVisibilityHandling();
+registerLogStream({ pause: loaders.pauseLogStream, resume: loaders.resumeLogStream });
 
 function buildFrame(): void {
   const cats = ["mail", "security", "system"]
@@ -105,8 +107,10 @@ describe("tab switching", () => {
     ["logs", "system", ["loadLogs"]],
     ["changelog", "system", ["loadChangelog"]],
   ];
-  it.each(entries)("%s shows its own section under %s and starts %j", (tab, category, expected) => {
+  it.each(entries)("%s shows its own section under %s and starts %j", async (tab, category, expected) => {
     switchTab(tab);
+    // a tab start-up does not show loads its code first
+    await vi.dynamicImportSettled();
     expect(calledLoaders()).toEqual(expected);
     expect(frame.currentCategory).toBe(category);
     expect(visible(`subnav-${category}`)).toBe(true);
@@ -131,8 +135,9 @@ describe("tab switching", () => {
     },
   );
 
-  it("choosing the visible tab's category keeps the tab and loads nothing", () => {
+  it("choosing the visible tab's category keeps the tab and loads nothing", async () => {
     switchTab("logs");
+    await vi.dynamicImportSettled();
     loaders.loadLogs.mockClear();
     switchCategory("system");
     expect(frame.currentActiveTab).toBe("logs");
@@ -199,11 +204,13 @@ describe("live refresh", () => {
 
   it("the logs tab refreshes on return although it has no live tick", async () => {
     switchTab("logs");
+    await vi.dynamicImportSettled();
     loaders.loadLogs.mockClear();
     startLiveUpdates();
     await vi.advanceTimersByTimeAsync(3000);
     expect(loaders.loadLogs).not.toHaveBeenCalled();
     handleVisibilityChange();
+    await vi.dynamicImportSettled();
     expect(loaders.loadLogs).toHaveBeenCalledTimes(1);
   });
 

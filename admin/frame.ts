@@ -3,14 +3,10 @@ import { apiJson } from "../client/core/api";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
 import { asRecord } from "../client/core/state";
-import { loadAliases } from "./aliases";
 import { loadUsageLogs } from "./audit";
-import { loadChangelog } from "./changelog";
 import { loadDbStats } from "./database";
 import { checkDeliverability, runDiagnostics } from "./diagnostics";
-import { loadLogs, pauseLogStream, resumeLogStream } from "./logs";
 import { loadSecurityStats } from "./security";
-import { loadSpacesAdmin } from "./spaces";
 import { loadUsers } from "./users";
 
 export type TabId =
@@ -39,15 +35,18 @@ export const categoryDefaultTabs: Record<CategoryId, TabId> = {
 
 const CATEGORIES: CategoryId[] = ["mail", "security", "system"];
 
+// The tabs start-up does not show load their code when first entered.
+const loadLogs = () => import("./logs").then((logs) => logs.loadLogs());
+
 /** What entering a tab starts, without waiting. */
 const entryLoads: Partial<Record<TabId, Loader[]>> = {
-  aliases: [() => loadAliases()],
-  spaces: [() => loadSpacesAdmin()],
+  aliases: [() => import("./aliases").then((aliases) => aliases.loadAliases())],
+  spaces: [() => import("./spaces").then((spaces) => spaces.loadSpacesAdmin())],
   security: [() => loadSecurityStats()],
   usage: [() => loadUsageLogs()],
   diagnostics: [() => runDiagnostics(), () => checkDeliverability(), () => loadDbStats()],
-  logs: [() => loadLogs()],
-  changelog: [() => loadChangelog()],
+  logs: [loadLogs],
+  changelog: [() => import("./changelog").then((changelog) => changelog.loadChangelog())],
 };
 
 /** The loader of each 3 s live tick. */
@@ -62,6 +61,13 @@ const returnLoads: Partial<Record<TabId, Loader>> = {
   ...liveTickLoads,
   logs: () => loadLogs(),
 };
+
+/** The log viewer's stream timer, which hiding the page stops too; known once its code has loaded. */
+let logStream: { pause(): void; resume(): void } | null = null;
+
+export function registerLogStream(stream: { pause(): void; resume(): void }): void {
+  logStream = stream;
+}
 
 export const LIVE_INTERVAL_MS = 3000;
 const SIGN_IN_ADDRESS = "/api/auth/entra/login?return_to=/admin";
@@ -193,7 +199,7 @@ function setBadge(look: BadgeLook, text?: string): void {
 export function handleVisibilityChange(): void {
   if (pageHidden()) {
     stopLiveTimer();
-    pauseLogStream();
+    logStream?.pause();
     // A paused badge keeps its text; only the dot and ring go still.
     if (frame.isLiveUpdating) setBadge("sleeping", "Live: Sleeping");
     else setBadge("paused");
@@ -201,7 +207,7 @@ export function handleVisibilityChange(): void {
   }
   // Paused means no request until the administrator resumes, the log stream's included.
   if (!frame.isLiveUpdating) return;
-  resumeLogStream();
+  logStream?.resume();
   setBadge("live", "Live: 3s");
   startLiveUpdates();
   void triggerActiveTabRefresh();
@@ -212,7 +218,7 @@ export function toggleLiveUpdates(): void {
   if (frame.isLiveUpdating) {
     setBadge("live", "Live: 3s");
     startLiveUpdates();
-    resumeLogStream();
+    logStream?.resume();
   } else {
     setBadge("paused", "Live: Paused");
     stopLiveTimer();

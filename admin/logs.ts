@@ -6,6 +6,7 @@ import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { registerLogStream } from "./frame";
 
 /** One entry resolved with the viewer's defaults. */
 export interface ResolvedLog {
@@ -322,3 +323,5 @@ if (typeof document !== "undefined") {
   onEvent("change", { loadLogs: () => void loadLogs() });
   onEvent("input", { handleLogSearchInput: () => handleLogSearchInput() });
 }
+
+registerLogStream({ pause: pauseLogStream, resume: resumeLogStream });

@@ -17,7 +17,9 @@ import {
   Users,
 } from "lucide";
 import { initTheme, useAdminTheme } from "../client/appearance/theme";
+import { loadLaterCode, setLaterCode } from "../client/core/events";
 import { initIcons, registerIcons } from "../client/core/icons";
+import { whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
 import { loadUsageLogs } from "./audit";
 import { loadDbStats } from "./database";
@@ -25,8 +27,6 @@ import { checkDeliverability, runDiagnostics } from "./diagnostics";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
 import { renderSecurityConstants } from "./security";
 import { loadUsers } from "./users";
-import "./inspector";
-import "./app-passwords";
 
 registerIcons({
   Activity,
@@ -45,6 +45,7 @@ registerIcons({
 });
 
 installVisibilityHandling();
+setLaterCode(() => import("./later"));
 
 /** Each step waits for the one before; loaders catch their own failures. */
 async function startAdmin(): Promise<void> {
@@ -62,6 +63,8 @@ async function startAdmin(): Promise<void> {
   await loadDbStats();
   await loadUsageLogs();
   startLiveUpdates();
+  // fetched while the page is idle, so the first click on a tab or window does not wait
+  whenIdle(() => void loadLaterCode());
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startAdmin());

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./security", () => ({ loadSecurityStats: vi.fn(async () => {}) }));
 
 const users = await import("./users");
+const actions = await import("./mailbox-actions");
 const { loadUsers } = users;
 
 const HOSTILE = `a'"><img src=x onerror=alert(1)>@x`;
@@ -149,12 +150,12 @@ describe("mailbox actions", () => {
     const alert = vi.fn();
     vi.stubGlobal("alert", alert);
     const fetch = stubFetch(() => Promise.reject(new TypeError("Failed to fetch")));
-    users.openDeleteModal("gone@velkor.com");
-    await users.confirmDelete();
+    actions.openDeleteModal("gone@velkor.com");
+    await actions.confirmDelete();
     expect(alert).toHaveBeenCalledWith("Error: Failed to fetch");
     expect(document.getElementById("deleteModal")?.classList.contains("hidden")).toBe(false);
-    expect(users.deleteTarget).toBe("gone@velkor.com");
-    await users.confirmDelete();
+    expect(actions.deleteTarget).toBe("gone@velkor.com");
+    await actions.confirmDelete();
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(JSON.parse(String(fetch.mock.calls[1][1]?.body))).toEqual({ userName: "gone@velkor.com" });
   });
@@ -163,10 +164,10 @@ describe("mailbox actions", () => {
     const alert = vi.fn();
     vi.stubGlobal("alert", alert);
     stubFetch(() => json({ success: false }, 403));
-    users.openDeleteModal("ops@velkor.com");
-    await users.confirmDelete();
+    actions.openDeleteModal("ops@velkor.com");
+    await actions.confirmDelete();
     expect(document.getElementById("deleteModal")?.classList.contains("hidden")).toBe(true);
-    expect(users.deleteTarget).toBeNull();
+    expect(actions.deleteTarget).toBeNull();
     expect(alert).toHaveBeenCalledWith("❌ Delete failed");
   });
 
@@ -174,12 +175,12 @@ describe("mailbox actions", () => {
     const alert = vi.fn();
     vi.stubGlobal("alert", alert);
     const fetch = stubFetch(() => json({ success: true }));
-    users.openLinkMailboxModal("sam@velkor.com");
+    actions.openLinkMailboxModal("sam@velkor.com");
     (document.getElementById("linkMailboxPassword") as HTMLInputElement).value = "   ";
-    await users.confirmLinkMailbox();
+    await actions.confirmLinkMailbox();
     expect(alert).toHaveBeenLastCalledWith("Please enter the mailbox password.");
     (document.getElementById("linkMailboxPassword") as HTMLInputElement).value = "s3cret-pass";
-    await users.confirmLinkMailbox();
+    await actions.confirmLinkMailbox();
     expect(alert).toHaveBeenLastCalledWith(
       "⚠️ Please check the confirmation checkbox to authorize modifying credentials for this user.",
     );
@@ -188,10 +189,10 @@ describe("mailbox actions", () => {
 
   it("a failed link shows the error in the window and restores the button", async () => {
     stubFetch(() => new Response("<html>oops</html>", { status: 500 }));
-    users.openLinkMailboxModal("sam@velkor.com");
+    actions.openLinkMailboxModal("sam@velkor.com");
     (document.getElementById("linkMailboxPassword") as HTMLInputElement).value = "s3cret-pass";
     (document.getElementById("linkMailboxConfirm") as HTMLInputElement).checked = true;
-    await users.confirmLinkMailbox();
+    await actions.confirmLinkMailbox();
     const result = document.getElementById("linkMailboxResult") as HTMLElement;
     expect(result.classList.contains("hidden")).toBe(false);
     expect(result.textContent).toBe("❌ Network Error: Reply is not JSON (HTTP 500)");

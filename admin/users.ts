@@ -1,14 +1,10 @@
 import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
 import { apiJson, errorText } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
-import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, html, setHtml, setText, setValue } from "../client/core/html";
+import { $, html, setHtml, setText } from "../client/core/html";
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
-import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
-import { showResultBox } from "./result-box";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
@@ -23,18 +19,13 @@ export interface MailboxRecord extends GatewayRecord {
 
 /** The directory as last loaded; the app-password window reads it for its selector. */
 export let allUsers: MailboxRecord[] = [];
-export let deleteTarget: string | null = null;
-export let unlinkTarget: string | null = null;
-
-export const UNLINK_CLOSE_MS = 1000;
-export const LINK_CLOSE_MS = 1200;
 
 export function addressOf(record: MailboxRecord): string {
   const email = record.email;
   return email === undefined || email === null ? "" : String(email);
 }
 
-function failureText(data: GatewayRecord, fallback: string): string {
+export function failureText(data: GatewayRecord, fallback: string): string {
   const error = data.error;
   return error === undefined || error === null || error === "" ? fallback : String(error);
 }
@@ -139,204 +130,3 @@ export async function renderTable(): Promise<void> {
   }
   if (list && (await drawRows(list, allUsers.map(renderRow)))) initIcons(list);
 }
-
-export async function syncUser(email: string): Promise<void> {
-  try {
-    const reply = await apiJson("/api/admin/users/sync", { method: "POST", body: { email } });
-    if (reply.data.success === true) {
-      await loadUsers();
-      alert(`✅ ${String(reply.data.message ?? "")}`);
-    } else {
-      alert(`❌ ${failureText(reply.data, "Failed to sync")}`);
-    }
-  } catch (err) {
-    alert(`Error syncing mailbox: ${errorText(err)}`);
-  }
-}
-
-export function openDeleteModal(email: string): void {
-  deleteTarget = email;
-  setText("deleteModalEmail", email);
-  openModal($("deleteModal"));
-}
-
-export function closeDeleteModal(): void {
-  closeModal($("deleteModal"));
-  deleteTarget = null;
-}
-
-export async function confirmDelete(): Promise<void> {
-  const target = deleteTarget;
-  if (!target) return;
-  try {
-    const reply = await apiJson("/api/admin/users/delete", { method: "POST", body: { userName: target } });
-    closeDeleteModal();
-    if (reply.data.success === true) {
-      await loadUsers();
-      alert(`✅ ${String(reply.data.message ?? "")}`);
-    } else {
-      alert(`❌ ${failureText(reply.data, "Delete failed")}`);
-    }
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
-}
-
-function checked(id: string): boolean {
-  return ($(id) as HTMLInputElement | null)?.checked === true;
-}
-
-function setChecked(id: string, value: boolean): void {
-  const box = $(id) as HTMLInputElement | null;
-  if (box) box.checked = value;
-}
-
-export function openUnlinkModal(email: string): void {
-  unlinkTarget = email;
-  setText("unlinkModalEmail", email);
-  setChecked("unlinkConfirmCheckbox", false);
-  $("unlinkResult")?.classList.add("hidden");
-  openModal($("unlinkModal"));
-}
-
-export function closeUnlinkModal(): void {
-  closeModal($("unlinkModal"));
-  unlinkTarget = null;
-}
-
-export async function confirmUnlinkMailbox(): Promise<void> {
-  const target = unlinkTarget;
-  if (!target) return;
-  if (!checked("unlinkConfirmCheckbox")) {
-    alert("⚠️ Please check the confirmation checkbox to authorize unlinking this mailbox.");
-    return;
-  }
-  const button = $("unlinkSubmitBtn");
-  setButtonBusy(button, "Unlinking...");
-  try {
-    const reply = await apiJson("/api/admin/users/unlink-mailbox", {
-      method: "POST",
-      body: { email: target, confirmed: true },
-    });
-    if (reply.data.success === true) {
-      showResultBox("unlinkResult", true, `✅ ${String(reply.data.message ?? "")}`);
-      await loadUsers();
-      setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
-    } else {
-      showResultBox("unlinkResult", false, `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
-    }
-  } catch (err) {
-    showResultBox("unlinkResult", false, `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
-}
-
-export function openLinkMailboxModal(email: string): void {
-  setValue("linkMailboxEmail", email);
-  setValue("linkMailboxPassword", "");
-  setValue("linkMailboxDisplayName", "");
-  setChecked("linkMailboxConfirm", false);
-  $("linkMailboxResult")?.classList.add("hidden");
-  const modal = $("linkMailboxModal");
-  const password = $("linkMailboxPassword");
-  openModal(modal, password);
-  setTimeout(() => password?.focus(), 50);
-}
-
-export function closeLinkMailboxModal(): void {
-  closeModal($("linkMailboxModal"));
-}
-
-export async function confirmLinkMailbox(): Promise<void> {
-  const email = getValue("linkMailboxEmail").trim();
-  const password = getValue("linkMailboxPassword").trim();
-  const displayName = getValue("linkMailboxDisplayName").trim();
-  const testConnection = checked("linkMailboxTestConn");
-  if (!password) {
-    alert("Please enter the mailbox password.");
-    return;
-  }
-  if (!checked("linkMailboxConfirm")) {
-    alert("⚠️ Please check the confirmation checkbox to authorize modifying credentials for this user.");
-    return;
-  }
-  const button = $("linkMailboxBtn");
-  setButtonBusy(button, "Validating & Saving...");
-  try {
-    const reply = await apiJson("/api/admin/users/link-mailbox", {
-      method: "POST",
-      body: { email, password, display_name: displayName, test_connection: testConnection },
-    });
-    if (reply.data.success === true) {
-      showResultBox("linkMailboxResult", true, `✅ ${String(reply.data.message ?? "")}`);
-      await loadUsers();
-      setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
-    } else {
-      showResultBox("linkMailboxResult", false, `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
-    }
-  } catch (err) {
-    showResultBox("linkMailboxResult", false, `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
-}
-
-export function toggleCreatePassword(): void {
-  $("createPasswordRow")?.classList.toggle("hidden", getValue("createMode") !== "set");
-}
-
-export async function createUser(): Promise<void> {
-  const userName = getValue("newUsername").trim();
-  if (!userName) {
-    alert("Please enter a username");
-    return;
-  }
-  const mode = getValue("createMode");
-  const password = getValue("createPassword").trim();
-  const button = $("createUserBtn");
-  setButtonBusy(button, "Creating...");
-  try {
-    const reply = await apiJson("/api/admin/users/create", {
-      method: "POST",
-      body: { userName, mode, password },
-    });
-    if (reply.data.success === true) {
-      const generated = reply.data.generated_password;
-      showResultBox(
-        "createResult",
-        true,
-        generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
-      );
-      setValue("newUsername", "");
-      setValue("createPassword", "");
-      await loadUsers();
-    } else {
-      showResultBox("createResult", false, `❌ ${failureText(reply.data, "Failed to create user")}`);
-    }
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
-}
-
-const emailOf = (el: HTMLElement) => el.dataset.email ?? "";
-
-onAction({
-  loadUsers: () => void loadUsers(),
-  syncUser: (el) => void syncUser(emailOf(el)),
-  openDeleteModal: (el) => {
-    if (!(el as HTMLButtonElement).disabled) openDeleteModal(emailOf(el));
-  },
-  closeDeleteModal: () => closeDeleteModal(),
-  confirmDelete: () => void confirmDelete(),
-  openUnlinkModal: (el) => openUnlinkModal(emailOf(el)),
-  closeUnlinkModal: () => closeUnlinkModal(),
-  confirmUnlinkMailbox: () => void confirmUnlinkMailbox(),
-  openLinkMailboxModal: (el) => openLinkMailboxModal(emailOf(el)),
-  closeLinkMailboxModal: () => closeLinkMailboxModal(),
-  confirmLinkMailbox: () => void confirmLinkMailbox(),
-  createUser: () => void createUser(),
-});
-onEvent("change", { toggleCreatePassword: () => toggleCreatePassword() });

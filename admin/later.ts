@@ -1,0 +1,11 @@
+// Tabs and windows that start-up does not show. Each registers its handlers as it loads; the
+// console loads this on the first action it cannot yet handle, or when idle.
+import "./aliases";
+import "./app-passwords";
+import "./audit-tools";
+import "./backup";
+import "./changelog";
+import "./inspector";
+import "./logs";
+import "./mailbox-actions";
+import "./spaces";
