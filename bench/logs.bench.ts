@@ -7,7 +7,7 @@ const root = resolve(import.meta.dirname, "..");
 
 /** The console's own rules from the stylesheet, so layout costs what it costs on the page. */
 function consoleCss(): string {
-  const css = readFileSync(resolve(root, "static/style.css"), "utf8");
+  const css = readFileSync(resolve(root, "static/admin.css"), "utf8");
   const start = css.indexOf("/* Admin server log viewer");
   const end = css.indexOf("/* end admin server log viewer */");
   return start >= 0 && end > start ? css.slice(start, end) : "";
