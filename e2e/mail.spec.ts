@@ -422,6 +422,62 @@ test.describe("reader", () => {
     expect(whole.drawn).toBe(whole.said);
   });
 
+  test("names with bidirectional controls read as stored and download without them", async ({
+    page,
+    demo,
+  }) => {
+    const RLO = "\u202E";
+    await openInbox(page, demo);
+    await demo.fault({
+      path: "/api/mail/messages/*",
+      method: "GET",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({
+        id: "bidi",
+        subject: `Invoice ${RLO}fdp.exe`,
+        sender_name: `Billing ${RLO}gnillib`,
+        sender_email: "billing@example.com",
+        text_body: "See attached.",
+        attachments: [{ id: "1", filename: `invoice${RLO}fdp.exe`, size_human: "1 KB" }],
+      }),
+    });
+    await demo.fault({
+      path: "/api/mail/attachments/1",
+      status: 200,
+      body: "MZ",
+      contentType: "application/octet-stream",
+    });
+    const reply = page.waitForResponse((r) => r.url().includes("/api/mail/messages/"));
+    await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+    await reply;
+    const name = page.locator("#detailAttachmentsList li span").first();
+    await expect(name).toContainText("fdp.exe");
+    // in stored order, "f" stands left of the "e" of "exe": the override reorders nothing
+    const order = (selector: string, text: string) =>
+      page.locator(selector).evaluate((el, needle) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent?.indexOf(needle) ?? -1;
+          if (at < 0) continue;
+          const x = (i: number) => {
+            const range = document.createRange();
+            range.setStart(node, at + i);
+            range.setEnd(node, at + i + 1);
+            return range.getBoundingClientRect().x;
+          };
+          return x(0) < x(needle.length - 1);
+        }
+        return null;
+      }, text);
+    expect(await order("#detailAttachmentsList li span.truncate", "fdp.exe")).toBe(true);
+    expect(await order("#detailSubject", "fdp.exe")).toBe(true);
+    expect(await order("#detailSenderName", "gnillib")).toBe(true);
+    const download = page.waitForEvent("download");
+    await page.locator("[data-action='downloadAttachment']").click();
+    expect((await download).suggestedFilename()).toBe("invoicefdp.exe");
+  });
+
   test("an attachment downloads under its own name", async ({ page, demo }) => {
     await openInbox(page, demo);
     await row(page, "Instalación de paneles").click();

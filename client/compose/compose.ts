@@ -1,6 +1,7 @@
 import { Paperclip, Reply, Send, SquarePen, X } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiFetch } from "../core/api";
+import { isolateBidiControls } from "../core/bidi";
 import { restoreButton, setButtonBusy } from "../core/busy";
 import { escapeHtml } from "../core/display";
 import { onAction, onEvent } from "../core/events";
@@ -164,7 +165,7 @@ export function renderComposerQuotedContext(): void {
       <div class="flex items-center gap-1">
         <button type="button" data-action="toggleComposerQuotePreview" aria-controls="composerQuotePreviewBody" aria-expanded="false" class="flex-1 min-w-0 flex items-center gap-2 px-3 py-2 text-left text-xs text-slate-400 hover:text-white">
           <i data-lucide="reply" class="w-3.5 h-3.5 shrink-0 text-brand-400"></i>
-          <span class="truncate min-w-0 flex-1">Quoting ${ctx.author} (${ctx.date})</span>
+          <span class="truncate min-w-0 flex-1">Quoting ${isolateBidiControls(ctx.author)} (${ctx.date})</span>
           <span id="composerQuoteToggleBtn" class="shrink-0 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-semibold uppercase tracking-wide text-slate-400">Show</span>
         </button>
         <button type="button" data-action="removeComposerQuote" title="Remove quote from reply" aria-label="Remove quote from reply" class="shrink-0 p-2 mr-1 rounded-md text-slate-500 hover:text-red-400 hover:bg-surface-800"><i data-lucide="x" class="w-3.5 h-3.5"></i></button>
@@ -204,7 +205,7 @@ export function renderComposerAttachments(): void {
         idx,
       ) => html`<span class="composer-attachment-chip inline-flex items-center gap-1.5 max-w-full pl-2.5 pr-1 py-1 rounded-lg border border-surface-700 bg-surface-950 text-xs text-slate-300">
         <i data-lucide="paperclip" class="w-3.5 h-3.5 shrink-0 text-slate-500"></i>
-        <span class="truncate max-w-[14rem]" title="${file.filename}">${file.filename}</span>
+        <span class="truncate max-w-[14rem]" title="${file.filename}">${isolateBidiControls(file.filename)}</span>
         <span class="shrink-0 text-slate-500">${attachmentSizeLabel(file.size)}</span>
         <button type="button" data-action="removeComposerAttachment" data-index="${idx}" title="Remove attachment" aria-label="Remove ${file.filename}" class="shrink-0 p-1 rounded text-slate-500 hover:text-red-400 hover:bg-surface-800"><i data-lucide="x" class="w-3 h-3"></i></button>
       </span>`,

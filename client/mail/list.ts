@@ -16,6 +16,7 @@ import {
 } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson, createSequence } from "../core/api";
+import { isolateBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
 import { onAction } from "../core/events";
 import { html, setHtml } from "../core/html";
@@ -272,8 +273,8 @@ function renderRow(message: MessageRecord) {
     <button type="button" class="msg-open flex-1 min-w-0 flex items-start gap-3 text-left" ${open} ${key ? "" : "disabled"}>${unread ? html`<span class="sr-only">Unread</span>` : ""}
       <span class="w-9 h-9 shrink-0 rounded-full bg-surface-800 text-slate-200 flex items-center justify-center text-sm font-bold" aria-hidden="true">${avatarLetter(message.sender_name, message.sender_email)}</span>
       <span class="flex-1 min-w-0">
-        <span class="msg-sender block pr-24 truncate text-sm" dir="auto">${sender}</span>
-        <span class="msg-subject block truncate text-[13px]" dir="auto">${subject}</span>
+        <span class="msg-sender block pr-24 truncate text-sm" dir="auto">${isolateBidiControls(sender)}</span>
+        <span class="msg-subject block truncate text-[13px]" dir="auto">${isolateBidiControls(subject)}</span>
         <span class="flex items-center gap-1.5 text-xs text-slate-400"><span class="truncate" dir="auto">${asText(message.preview)}</span>${message.has_attachments === true ? html`<i data-lucide="paperclip" class="w-3 h-3 shrink-0" aria-label="Has attachments"></i>` : ""}</span>
       </span>
     </button>

@@ -13,6 +13,7 @@ import {
 } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiFetch, createSequence, discardReply, readJson } from "../core/api";
+import { isolateBidiControls, setIsolatedText, withoutBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
@@ -54,9 +55,9 @@ function hasBody(record: MessageRecord | undefined): boolean {
 
 /** The header lines that the list record already knows, shown before the detail arrives. */
 function renderHeaderPreview(record: MessageRecord): void {
-  setText("detailSubject", asText(record.subject) || "(No Subject)");
+  setIsolatedText("detailSubject", asText(record.subject) || "(No Subject)");
   setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
-  setText("detailSenderName", asText(record.sender_name) || asText(record.sender_email) || "Sender");
+  setIsolatedText("detailSenderName", asText(record.sender_name) || asText(record.sender_email) || "Sender");
   const email = asText(record.sender_email);
   setText("detailSenderEmail", email ? `<${email}>` : "");
   setText("detailDate", formatDateTime(record.date, "full"));
@@ -185,10 +186,10 @@ function renderStarButton(starred: boolean): void {
 }
 
 function renderHeaderDetails(detail: GatewayRecord): void {
-  setText("hdrDetailFrom", `${asText(detail.sender_name)} <${asText(detail.sender_email)}>`);
+  setIsolatedText("hdrDetailFrom", `${asText(detail.sender_name)} <${asText(detail.sender_email)}>`);
   setText("hdrDetailTo", asText(detail.to));
   setText("hdrDetailDate", formatDateTime(detail.date, "full"));
-  setText("hdrDetailSubject", asText(detail.subject) || "(No Subject)");
+  setIsolatedText("hdrDetailSubject", asText(detail.subject) || "(No Subject)");
   const cc = asText(detail.cc);
   setText("hdrDetailCc", cc);
   $("hdrDetailCcRow")?.classList.toggle("hidden", !cc);
@@ -208,7 +209,7 @@ function renderAttachments(detail: GatewayRecord): void {
         att,
       ) => html`<li class="flex items-center gap-2 max-w-full pl-2.5 pr-1 py-1 rounded-lg border border-surface-700 bg-surface-900">
         <i data-lucide="file" class="w-4 h-4 shrink-0 text-brand-400"></i>
-        <span class="min-w-0 truncate text-xs text-slate-200">${asText(att.filename)}</span>
+        <span class="min-w-0 truncate text-xs text-slate-200">${isolateBidiControls(asText(att.filename))}</span>
         <span class="shrink-0 text-[10px] text-slate-500">${asText(att.size_human)}</span>
         <button type="button" data-action="downloadAttachment" data-att-id="${asText(att.id)}" data-filename="${asText(att.filename)}" title="Download" aria-label="Download ${asText(att.filename)}" class="shrink-0 p-1.5 rounded-md text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="download" class="w-3.5 h-3.5"></i></button>
       </li>`,
@@ -285,9 +286,9 @@ function renderBody(detail: GatewayRecord): void {
 export function renderMessageDetail(detail: GatewayRecord | MessageRecord): void {
   const record = detail as GatewayRecord;
   showMessageView();
-  setText("detailSubject", asText(record.subject) || "(No Subject)");
+  setIsolatedText("detailSubject", asText(record.subject) || "(No Subject)");
   setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
-  setText("detailSenderName", asText(record.sender_name) || asText(record.sender_email));
+  setIsolatedText("detailSenderName", asText(record.sender_name) || asText(record.sender_email));
   const email = asText(record.sender_email);
   setText("detailSenderEmail", email ? `<${email}>` : "");
   setText("detailRecipient", asText(record.to) || "me");
@@ -312,7 +313,9 @@ export function toggleHeaderDetails(): void {
 }
 
 /** Fetches an attachment's bytes for the open message and hands them to the browser as a file. */
-export async function downloadAttachment(attId: string, filename: string): Promise<void> {
+export async function downloadAttachment(attId: string, rawName: string): Promise<void> {
+  // the saved file gets the name as it is stored, no control turning "fdp.exe" into "exe.pdf"
+  const filename = withoutBidiControls(rawName);
   showToast(`Downloading ${filename}...`, "info");
   const detail = state.selectedMessageDetail ?? {};
   const uid = messageKey(detail as MessageRecord) || asText(state.selectedMessageId);
