@@ -67,8 +67,56 @@ export function renderMailBody(host: HTMLElement, rawHtml: string, options: Mail
   const body = document.createDocumentFragment();
   for (const node of sanitizeEmailNodes(rawHtml) ?? []) body.append(document.adoptNode(node));
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
+  const sheet = constructedSheet(body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
+  if (sheet) root.adoptedStyleSheets = [sheet];
   return clipped;
+}
+
+/**
+ * Chromium fetches the images of style elements and style attributes with the page's origin as
+ * referrer, whatever the page's referrer policy says; a constructed style sheet fetches without
+ * one. So a message's style rules, and the declarations of its style attributes that load
+ * something, move into one constructed sheet. A moved declaration keeps its place in the
+ * cascade above the message's own rules: it is important, and its selector outweighs any the
+ * message could write short of its own important rules with three ids.
+ */
+function constructedSheet(body: DocumentFragment): CSSStyleSheet | null {
+  if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) return null;
+  const rules: string[] = [];
+  for (const style of body.querySelectorAll("style")) {
+    rules.push(style.textContent ?? "");
+    style.remove();
+  }
+  let count = 0;
+  for (const el of body.querySelectorAll<HTMLElement>("[style]")) {
+    const declarations = el.style;
+    if (!declarations) continue;
+    const moved: string[] = [];
+    for (let i = declarations.length - 1; i >= 0; i--) {
+      const name = declarations[i];
+      const value = declarations.getPropertyValue(name);
+      if (!value.includes("url(")) continue;
+      moved.push(`${name}: ${value} !important`);
+      declarations.removeProperty(name);
+    }
+    if (!moved.length) continue;
+    const id = String(++count);
+    el.setAttribute("data-mail-style", id);
+    // the id-list argument never matches; it only gives the rule the weight of three ids
+    rules.push(
+      `:is([data-mail-style="${id}"], #mail-\\0#mail-\\0#mail-\\0) { ${moved.reverse().join("; ")} }`,
+    );
+  }
+  if (!rules.length) return null;
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(rules.join("\n"));
+    return sheet;
+  } catch (err) {
+    console.warn("Mail styles could not be applied", err);
+    return null;
+  }
 }
 
 export interface MailBodyOptions {

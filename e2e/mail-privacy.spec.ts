@@ -1,0 +1,56 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, test, waitForShell } from "./fixtures";
+
+/** A server on loopback that records what each request of a message tells it. */
+async function recorder() {
+  const seen: { path: string; referer?: string; cookie?: string }[] = [];
+  const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+  const server = http.createServer((req, res) => {
+    seen.push({ path: req.url ?? "", referer: req.headers.referer, cookie: req.headers.cookie });
+    res.writeHead(200, { "Content-Type": "image/gif", "Cache-Control": "no-store" }).end(gif);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  // another site than the page's 127.0.0.1, as a sender's image host is
+  const base = `http://localhost:${(server.address() as AddressInfo).port}`;
+  return { seen, base, close: () => new Promise((done) => server.close(done)) };
+}
+
+test("requests a message makes carry neither a referrer nor a cookie of ours", async ({ page, demo }) => {
+  const remote = await recorder();
+  try {
+    await demo.signIn();
+    await waitForShell(page);
+    const R = remote.base;
+    const body = `<style>
+        .rule { background: url(${R}/style-rule.gif) }
+        @keyframes pulse { from { background-image: url(${R}/keyframes.gif) } to { opacity: 1 } }
+        .pulse { animation: pulse 1s infinite }
+      </style>
+      <div class="rule" style="width:20px;height:20px"></div>
+      <div class="pulse" style="width:20px;height:20px"></div>
+      <div style="width:20px;height:20px;background:url(${R}/style-attribute.gif)"></div>
+      <div id="pointer" style="width:40px;height:40px;cursor:url(${R}/cursor.gif), auto">c</div>
+      <img src="${R}/image.gif" referrerpolicy="unsafe-url" width="5" height="5">
+      <img src="/api/auth/logout" width="5" height="5">`;
+    await demo.fault({
+      path: "/api/mail/messages/*",
+      method: "GET",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ id: "remote", subject: "Remote content", html_body: body }),
+    });
+    const reply = page.waitForResponse((r) => r.url().includes("/api/mail/messages/"));
+    await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+    await reply;
+    await page.locator("#detailHtmlBody #pointer").hover();
+    const paths = ["/style-rule.gif", "/keyframes.gif", "/style-attribute.gif", "/cursor.gif", "/image.gif"];
+    await expect.poll(() => paths.filter((p) => remote.seen.some((s) => s.path === p))).toEqual(paths);
+    expect(remote.seen.filter((s) => s.referer || s.cookie)).toEqual([]);
+    // the image aimed at our own sign-out made no request: still signed in
+    const session = await page.request.get("/api/auth/me");
+    expect(session.status()).toBe(200);
+  } finally {
+    await remote.close();
+  }
+});
