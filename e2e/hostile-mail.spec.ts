@@ -210,7 +210,8 @@ test.describe("message confinement", () => {
       document.body.append(host);
       const mail = (window as unknown as { __mail: { renderMailBody: (h: HTMLElement, r: string) => void } })
         .__mail;
-      mail.renderMailBody(host, "<p>first</p>");
+      // the first message's rules must not outlive it
+      mail.renderMailBody(host, "<style>p { color: rgb(255, 0, 0) }</style><p>first</p>");
       const root = host.shadowRoot;
       mail.renderMailBody(host, '<p id="t">second</p><blockquote>old</blockquote>');
       const inner = host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot;

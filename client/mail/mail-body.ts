@@ -69,7 +69,8 @@ export function renderMailBody(host: HTMLElement, rawHtml: string, options: Mail
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
   const sheet = constructedSheet(body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
-  if (sheet) root.adoptedStyleSheets = [sheet];
+  // the same root shows one message after another: the last one's rules go with it
+  root.adoptedStyleSheets = sheet ? [sheet] : [];
   return clipped;
 }
 
