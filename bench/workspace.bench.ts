@@ -57,11 +57,14 @@ async function timeSideBySide(page: Page, action: Action, refClass: string): Pro
             box.id = "benchReference";
             document.body.appendChild(box);
           }
+          // built as nodes: a markup string would meet the page's default policy, which cleans it
           const t0 = performance.now();
-          box.innerHTML = `<div class="${cls}"></div>`.repeat(count);
+          const rows = document.createDocumentFragment();
+          for (let i = 0; i < count; i++) rows.appendChild(document.createElement("div")).className = cls;
+          box.append(rows);
           void document.body.offsetHeight;
           const spent = performance.now() - t0;
-          box.innerHTML = "";
+          box.replaceChildren();
           return spent;
         },
         { count: COUNT, cls: refClass },
