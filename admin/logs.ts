@@ -132,7 +132,7 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     setHtml(box, consoleMessage("No logs match your filter criteria."));
     return;
   }
-  if (!(await drawRows(box, entries.map(logLine)))) return;
+  if (!(await drawRows(box, entries, logLine))) return;
   initIcons(box);
   if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) scrollToNewest(box);
 }

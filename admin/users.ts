@@ -128,5 +128,5 @@ export async function renderTable(): Promise<void> {
     setHtml(table, html`<ul class="divide-y divide-surface-800"></ul>`);
     list = table.firstElementChild;
   }
-  if (list && (await drawRows(list, allUsers.map(renderRow)))) initIcons(list);
+  if (list && (await drawRows(list, allUsers, renderRow))) initIcons(list);
 }

@@ -32,48 +32,56 @@ function intact(el: Element, last: Drawn | undefined): last is Drawn {
 }
 
 /**
- * Draws a list whose rows are one element each. Live refreshes repeat the same reply, so an
- * unchanged list is left alone and a list of the same length replaces only the rows that changed
- * (a focused or hovered row keeps its state). Anything else is drawn anew: the first rows at once,
- * the rest in slices that give the main thread back in between. Resolves when every row is in
- * place, or when a newer draw into the same element has taken over. Returns whether anything was
- * drawn.
+ * Draws a list whose rows are one element each, building each row's markup only when its slice
+ * comes. Live refreshes repeat the same reply, so an unchanged list is left alone and a list of
+ * the same length replaces only the rows that changed (a focused or hovered row keeps its state).
+ * Anything else is drawn anew. Either way the work goes in slices, and a task that has spent its
+ * budget gives the main thread back before the next. Resolves when every row is in place, or when
+ * a newer draw into the same element has taken over. Returns whether anything was drawn.
  */
-export async function drawRows(el: Element, rows: SafeHtml[], options: SliceOptions = {}): Promise<boolean> {
+export async function drawRows<T>(
+  el: Element,
+  items: readonly T[],
+  row: (item: T, index: number) => SafeHtml,
+  options: SliceOptions = {},
+): Promise<boolean> {
   const { sliceRows = SLICE_ROWS, budgetMs = TASK_BUDGET_MS } = options;
-  const markup = rows.map((row) => row.value);
   const last = drawn.get(el);
+  const patching = intact(el, last) && last.rows.length === items.length;
+  const state: Drawn = patching ? last : { rows: [], first: null, turn: 0 };
   const turn = (last?.turn ?? 0) + 1;
-  if (intact(el, last) && last.rows.length === markup.length) {
-    last.turn = turn;
-    let changed = false;
-    for (let i = 0; i < markup.length; i++) {
-      if (markup[i] === last.rows[i]) continue;
-      el.children[i].replaceWith(fragmentOf(markup[i]));
-      changed = true;
-    }
-    last.rows = markup;
-    last.first = el.firstChild;
-    return changed;
-  }
-  let taskStart = performance.now();
-  setHtml(el, trusted(markup.slice(0, sliceRows).join("")));
-  const state: Drawn = { rows: markup.slice(0, sliceRows), first: el.firstChild, turn };
+  state.turn = turn;
   drawn.set(el, state);
-  for (let start = sliceRows; start < markup.length; start += sliceRows) {
-    if (performance.now() - taskStart >= budgetMs) {
-      // meanwhile the rows drawn so far do not count as a finished list
+  let changed = !patching;
+  let taskStart = performance.now();
+  for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
+    if (start > 0 && performance.now() - taskStart >= budgetMs) {
+      // a list half drawn does not count as the one drawn last
       state.first = null;
       await nextTask();
       if (state.turn !== turn || drawn.get(el) !== state) return true;
       taskStart = performance.now();
     }
-    const slice = markup.slice(start, start + sliceRows);
-    el.append(fragmentOf(slice.join("")));
-    state.rows = state.rows.concat(slice);
+    const markup: string[] = [];
+    for (let i = start; i < Math.min(start + sliceRows, items.length); i++)
+      markup.push(row(items[i], i).value);
+    if (patching) {
+      markup.forEach((rowMarkup, k) => {
+        if (rowMarkup === state.rows[start + k]) return;
+        el.children[start + k].replaceWith(fragmentOf(rowMarkup));
+        state.rows[start + k] = rowMarkup;
+        changed = true;
+      });
+    } else if (start === 0) {
+      setHtml(el, trusted(markup.join("")));
+      state.rows = markup;
+    } else {
+      el.append(fragmentOf(markup.join("")));
+      state.rows.push(...markup);
+    }
   }
   state.first = el.firstChild;
-  return true;
+  return changed;
 }
 
 /** Replaces an element's content, unless it shows exactly this markup already; true when drawn. */

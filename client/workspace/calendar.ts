@@ -123,12 +123,12 @@ export function renderCalendar(): void {
   const todayText =
     now.getFullYear() === year && now.getMonth() === month ? dateText(year, month, now.getDate()) : "";
   const byDay = eventsByDay(calEvents);
-  const cells = monthGrid(calDate).map((cell) =>
-    dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText),
-  );
+  const cells = monthGrid(calDate);
+  const cellMarkup = (cell: GridCell) =>
+    dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
   // a busy month is drawn a few days at a time; an unchanged one is left as it is
   const sliceRows = calEvents.length > 500 ? 1 : cells.length;
-  void drawRows(grid, cells, { sliceRows }).then(() => initIcons(grid));
+  void drawRows(grid, cells, cellMarkup, { sliceRows }).then(() => initIcons(grid));
   initIcons($("view-calendar") ?? document);
 }
 

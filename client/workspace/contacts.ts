@@ -115,7 +115,7 @@ export function renderContactsList(filterQuery = ""): void {
     return;
   }
   // a long list is drawn in slices; the stars of the later rows are drawn as they arrive
-  void drawRows(container, entries.map(contactRow)).then(() => initIcons(container));
+  void drawRows(container, entries, contactRow).then(() => initIcons(container));
   initIcons(container);
 }
 
