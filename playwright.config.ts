@@ -10,6 +10,8 @@ process.env.E2E_PORT ??= execFileSync(process.execPath, [
 ]).toString();
 const port = Number(process.env.E2E_PORT);
 const dev = process.env.E2E_DEV === "1";
+// E2E_TZ runs the server and the browser in another zone, e.g. Asia/Tokyo.
+const zone = process.env.E2E_TZ;
 
 export default defineConfig({
   testDir: "e2e",
@@ -24,6 +26,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 1280, height: 800 },
+    ...(zone ? { timezoneId: zone } : {}),
     launchOptions: {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,
@@ -41,6 +44,7 @@ export default defineConfig({
       VELKOR_TEST_MODE: "1",
       VELKOR_DEV: dev ? "1" : "0",
       VELKOR_SKIP_BUILD: "1",
+      ...(zone ? { TZ: zone } : {}),
     },
   },
 });

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { collectDialogs, expect, test } from "./fixtures";
+import { collectDialogs, DEMO_DAY, expect, test } from "./fixtures";
 
 async function openTab(page: Page, category: string, tab: string): Promise<void> {
   await page.locator(`#cat-btn-${category}`).click();
@@ -242,7 +242,7 @@ test.describe("database figures and maintenance", () => {
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export Report" }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`velkor-stats-${new Date().toISOString().slice(0, 10)}.json`);
+    expect(file.suggestedFilename()).toBe(`velkor-stats-${DEMO_DAY}.json`);
     const report = JSON.parse(readFileSync(await file.path(), "utf8"));
     expect(report.database.table_counts.usage_logs).toBeGreaterThan(0);
   });

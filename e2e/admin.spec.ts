@@ -172,11 +172,8 @@ test.describe("navigation", () => {
   });
 });
 
+// The page's clock is installed for every test; these move it on with `runFor`.
 test.describe("live refresh", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.install();
-  });
-
   const listLoads = (seen: string[]) => seen.filter((p) => p === "/api/admin/users").length;
 
   test("reloads the mailbox list every 3 s only while its tab is visible", async ({ page, demo }) => {

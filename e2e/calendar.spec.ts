@@ -1,16 +1,11 @@
 import type { Page } from "@playwright/test";
-import { collectDialogs, expect, test, waitForShell } from "./fixtures";
+import { collectDialogs, DEMO_DAY, expect, test, waitForShell } from "./fixtures";
 
 async function openCalendar(page: Page): Promise<void> {
   await page.locator("#nav-btn-calendar").click();
   await expect(page.locator("#view-calendar")).toBeVisible();
   await expect(page.locator("#calGrid .cal-chip").first()).toBeVisible();
 }
-
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-};
 
 test.describe("calendar", () => {
   test.beforeEach(async ({ page, demo }) => {
@@ -25,13 +20,13 @@ test.describe("calendar", () => {
     page.on("request", (r) => {
       if (r.method() === "POST") posts.push(new URL(r.url()).pathname);
     });
-    const dayCell = page.locator(`.cal-cell[data-date="${today()}"]`);
+    const dayCell = page.locator(`.cal-cell[data-date="${DEMO_DAY}"]`);
     const before = await dayCell.locator(".cal-chip").count();
 
     await page.getByRole("button", { name: "New Event", exact: true }).click();
     await expect(page.locator("#eventModal")).toBeVisible();
     await expect(page.locator("#eventModalTitle")).toHaveText("New Calendar Event");
-    await expect(page.locator("#evStart")).toHaveValue(`${today()}T09:00`);
+    await expect(page.locator("#evStart")).toHaveValue(`${DEMO_DAY}T09:00`);
     await expect(page.locator("#evDeleteBtn")).toBeHidden();
     await page.getByRole("button", { name: "Save Event" }).click();
     await expect.poll(() => dialogs).toEqual(["Please provide a title, start time, and end time."]);
@@ -51,7 +46,7 @@ test.describe("calendar", () => {
     await expect(page.locator("#evTitle")).toHaveValue("Customer workshop");
     await expect(page.locator("#evColor")).toHaveValue("#f59e0b");
     await page.locator("#evTitle").fill("Customer workshop (moved)");
-    await page.locator("#evEnd").fill(`${today()}T12:15`);
+    await page.locator("#evEnd").fill(`${DEMO_DAY}T12:15`);
     await page.getByRole("button", { name: "Save Event" }).click();
     await expect(dayCell.locator(".cal-chip", { hasText: "Customer workshop (moved)" })).toBeVisible();
 

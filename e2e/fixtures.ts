@@ -1,6 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { FaultRule as StoredFault } from "../server/demo/world";
+import { type FaultRule as StoredFault, TEST_EPOCH } from "../server/demo/world";
+
+/** The demo's test worlds and the page's clock both start here, so data and "today" agree on any day. */
+export const DEMO_NOW = TEST_EPOCH;
+/** The calendar day of that instant, the same in every zone from Los Angeles to Tokyo. */
+export const DEMO_DAY = "2026-12-16";
 
 export type Persona = "admin" | "member" | "unlinked" | "noemail";
 
@@ -23,7 +28,15 @@ export interface Demo {
  * Every test gets its own demo world and fails if the page throws, leaves a rejection unhandled
  * or breaks the content security policy.
  */
-export const test = base.extend<{ demo: Demo }>({
+export const test = base.extend<{ demo: Demo; demoClock: undefined }>({
+  // Time in the page runs on from the demo's instant; tests that need to move it use `page.clock`.
+  demoClock: [
+    async ({ page }, use) => {
+      await page.clock.install({ time: DEMO_NOW });
+      await use();
+    },
+    { auto: true },
+  ],
   demo: async ({ page }, use) => {
     const world = randomUUID();
     const problems: string[] = [];

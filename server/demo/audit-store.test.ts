@@ -175,14 +175,18 @@ describe("tampering", () => {
 
   it("new records continue the chain", () => {
     const records = trail();
-    const added = appendRecord(records, {
-      event_type: "EMAIL_SENT",
-      action_summary: "probe",
-      status: "SUCCESS",
-    });
+    const added = appendRecord(
+      records,
+      {
+        event_type: "EMAIL_SENT",
+        action_summary: "probe",
+        status: "SUCCESS",
+      },
+      DAY,
+    );
     expect(added.id).toBe(SEEDED_RECORDS + 1);
     expect(added.prev_hash).toBe(records[SEEDED_RECORDS - 1].record_hash);
-    expect(added.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}$/);
+    expect(added.timestamp).toBe("2026-12-20T15:00:00.000000");
     expect(verifyChain(records).valid).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { MAIL_DOMAIN } from "./domain";
-import { defineStore, type World } from "./world";
+import { defineStore, type World, worldNow } from "./world";
 
 /** One audit record as the gateway stores and returns it. */
 export interface AuditRecord {
@@ -50,7 +50,7 @@ function lastHash(records: AuditRecord[]): string | undefined {
 }
 
 /** Links a new record to the end of the chain. */
-export function appendRecord(records: AuditRecord[], event: AuditEvent, now = new Date()): AuditRecord {
+export function appendRecord(records: AuditRecord[], event: AuditEvent, now: Date): AuditRecord {
   const id = records.length ? records[records.length - 1].id + 1 : 1;
   const record: AuditRecord = { ...event, id, timestamp: event.timestamp ?? isoMicro(now) };
   const prev = lastHash(records);
@@ -324,7 +324,7 @@ const DAY_MS = 86_400_000;
  * given day. The oldest records predate the hash chain; a few come from the background system
  * without a user.
  */
-export function seedAuditTrail(today = new Date()): AuditRecord[] {
+export function seedAuditTrail(today: Date): AuditRecord[] {
   const midnight = Math.floor(today.getTime() / DAY_MS) * DAY_MS;
   const rand = seeded(midnight / DAY_MS);
   const start = midnight - 30 * DAY_MS;
@@ -341,14 +341,14 @@ export function seedAuditTrail(today = new Date()): AuditRecord[] {
         status: "SUCCESS",
       };
     if (i < LEGACY_RECORDS) records.push({ ...event, id: i + 1, timestamp: sqlTime(at) });
-    else appendRecord(records, { ...event, timestamp: isoMicro(at) });
+    else appendRecord(records, { ...event, timestamp: isoMicro(at) }, at);
   }
   return records;
 }
 
-export const auditStore = defineStore("audit", () => ({ records: seedAuditTrail() }));
+export const auditStore = defineStore("audit", (world) => ({ records: seedAuditTrail(worldNow(world)) }));
 
 /** Writes an audit record for something the demo gateway did. */
 export function recordAudit(world: World, event: AuditEvent): AuditRecord {
-  return appendRecord(auditStore(world).records, event);
+  return appendRecord(auditStore(world).records, event, worldNow(world));
 }

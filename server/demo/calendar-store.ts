@@ -20,8 +20,8 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 /** "YYYY-MM-DD HH:MM" for a day of the month around `base` (day may run past the month's end). */
 function wallTime(base: Date, monthOffset: number, day: number, time: string): string {
-  const d = new Date(base.getFullYear(), base.getMonth() + monthOffset, day);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${time}`;
+  const d = new Date(Date.UTC(base.getUTCFullYear(), base.getUTCMonth() + monthOffset, day));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${time}`;
 }
 
 type Template = [
@@ -101,10 +101,10 @@ const TEMPLATES: Template[] = [
 /** A calendar for each mailbox, seeded around the current month so the demo always looks current. */
 export const calendarStore = defineStore("calendar", () => new Map<string, CalendarBook>());
 
-export function calendarOf(books: Map<string, CalendarBook>, owner: string, now = new Date()): CalendarBook {
+export function calendarOf(books: Map<string, CalendarBook>, owner: string, now: Date): CalendarBook {
   let book = books.get(owner);
   if (!book) {
-    const created = new Date(now.getFullYear(), now.getMonth() - 1, 20, 9).toISOString();
+    const created = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 20, 15)).toISOString();
     const events = TEMPLATES.map(([m, day, start, endDay, end, title, color, location, description], i) => ({
       id: 101 + i,
       title,

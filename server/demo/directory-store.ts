@@ -3,7 +3,7 @@ import { appPasswordsStore } from "./app-passwords-store";
 import { MAIL_DOMAIN } from "./domain";
 import { isMailboxLinked, setMailboxLinked } from "./mail-store";
 import { PERSONAS } from "./users";
-import { defineStore, type World } from "./world";
+import { defineStore, type World, worldNow } from "./world";
 
 /** One mailbox of the tenant as the gateway's directory keeps it. */
 export interface DirectoryEntry {
@@ -62,7 +62,7 @@ function dayStamp(daysAgo: number, now: Date, minuteOfDay: number): string {
   return new Date(midnight - daysAgo * DAY_MS + minuteOfDay * 60_000).toISOString();
 }
 
-export function seedDirectory(now = new Date()): DirectoryEntry[] {
+export function seedDirectory(now: Date): DirectoryEntry[] {
   const personaLinks = new Map(
     Object.values(PERSONAS)
       .filter((p) => p.email)
@@ -85,7 +85,8 @@ export function seedDirectory(now = new Date()): DirectoryEntry[] {
 }
 
 export const directoryStore = defineStore("directory", (world) => {
-  const entries = seedDirectory();
+  const now = worldNow(world);
+  const entries = seedDirectory(now);
   // A few mail clients already set up, so the app-password window has something to show.
   const passwords = appPasswordsStore(world);
   const seeded: [string, string, number][] = [
@@ -94,7 +95,6 @@ export const directoryStore = defineStore("directory", (world) => {
     [`marcus.chen@${MAIL_DOMAIN}`, "Outlook 365", 75],
     [`postmaster@${MAIL_DOMAIN}`, "Monitoring probe (IMAP)", 200],
   ];
-  const now = new Date();
   seeded.forEach(([email, name, days], i) => {
     const list = passwords.get(email) ?? [];
     if (list.some((p) => p.name === name)) return;
@@ -120,6 +120,6 @@ export function isVaultConnected(world: World, entry: DirectoryEntry): boolean {
 
 export function setVaultConnected(world: World, entry: DirectoryEntry, connected: boolean): void {
   setMailboxLinked(world, entry.email, connected);
-  if (connected) entry.vault_updated_at = new Date().toISOString();
+  if (connected) entry.vault_updated_at = worldNow(world).toISOString();
   else delete entry.vault_updated_at;
 }

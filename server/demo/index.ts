@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createRouter } from "./router";
+import { pinDemoClock } from "./world";
 
 /** The stand-in gateway: every module in routes/ registers the requests of one area. */
 export async function createDemoGateway(options: { testMode: boolean }) {
@@ -12,6 +13,7 @@ export async function createDemoGateway(options: { testMode: boolean }) {
     if (file.startsWith("test-control") && !options.testMode) continue;
     await import(pathToFileURL(join(dir, file)).href);
   }
+  pinDemoClock(options.testMode);
   const router = createRouter(options.testMode);
   return (req: IncomingMessage, res: ServerResponse) => router(req, res);
 }

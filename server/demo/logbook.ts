@@ -1,4 +1,4 @@
-import type { LogEntry, World } from "./world";
+import { type LogEntry, type World, worldNow } from "./world";
 
 export const LOG_BUFFER_SIZE = 1000;
 
@@ -7,7 +7,7 @@ export function writeLog(
   entry: Omit<LogEntry, "id" | "timestamp"> & { timestamp?: string },
 ): void {
   world.logSeq += 1;
-  world.log.push({ id: world.logSeq, timestamp: entry.timestamp ?? new Date().toISOString(), ...entry });
+  world.log.push({ id: world.logSeq, timestamp: entry.timestamp ?? worldNow(world).toISOString(), ...entry });
   if (world.log.length > LOG_BUFFER_SIZE) world.log.splice(0, world.log.length - LOG_BUFFER_SIZE);
 }
 

@@ -558,7 +558,7 @@ function personLabel(p: Person): string {
   return p.name ? `${p.name} <${p.email}>` : p.email;
 }
 
-export function seedMailbox(now = new Date()): MailState {
+export function seedMailbox(now: Date): MailState {
   const rand = randomFrom(20261223);
   const anchor = startOfDay(now);
   const drafts: Draft[] = [

@@ -1,9 +1,9 @@
 import type { MailState } from "./mail-records";
 import { seedMailbox } from "./mail-seed";
-import { defineStore, type World } from "./world";
+import { defineStore, type World, worldNow } from "./world";
 
 /** One mailbox per world, seeded from the fixtures of mail-seed.ts. */
-export const mailStore = defineStore<MailState>("mail", () => seedMailbox());
+export const mailStore = defineStore<MailState>("mail", (world) => seedMailbox(worldNow(world)));
 
 /** Standard folders: ids as the provider names them; requests may use any letter case. */
 export const FOLDERS = [

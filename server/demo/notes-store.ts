@@ -1,4 +1,4 @@
-import { defineStore } from "./world";
+import { defineStore, worldNow } from "./world";
 
 export interface DemoNote {
   id: number;
@@ -146,12 +146,12 @@ function addSeed(
 }
 
 /** Notes of every space; a mailbox's personal notes are seeded at its first use. */
-export const notesStore = defineStore("notes", () => {
+export const notesStore = defineStore("notes", (world) => {
   const state: NotesState = {
     nextId: 1,
     notes: [],
     seeded: new Set(),
-    seededAt: Math.floor(Date.now() / 3_600_000) * 3_600_000,
+    seededAt: Math.floor(worldNow(world).getTime() / 3_600_000) * 3_600_000,
   };
   for (const [spaceId, seeds] of Object.entries(SHARED))
     for (const s of seeds) addSeed(state, spaceOwner(spaceId), s);

@@ -32,10 +32,11 @@ export function useTestGateway(prefix: string) {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  async function client(as = "admin", worldId = `${prefix}-${++worlds}`): Promise<TestClient> {
-    const login = await fetch(`${base}/api/auth/entra/login?as=${as}&world=${worldId}`, {
-      redirect: "manual",
-    });
+  /** `now` starts the world at that instant instead of the fixed one. */
+  async function client(as = "admin", worldId = `${prefix}-${++worlds}`, now?: string): Promise<TestClient> {
+    const params = new URLSearchParams({ as, world: worldId });
+    if (now) params.set("now", now);
+    const login = await fetch(`${base}/api/auth/entra/login?${params}`, { redirect: "manual" });
     const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
     const call = async (path: string, body?: unknown, headers: Record<string, string> = {}) => {
       const reply = await fetch(base + path, {

@@ -37,9 +37,47 @@ export interface World {
   faults: FaultRule[];
   log: LogEntry[];
   logSeq: number;
+  /** The world's own time: `epoch` was the time when the machine's clock read `since`. */
+  clock: { epoch: number; since: number };
 }
 
-const newWorld = (id: string): World => ({ id, stores: new Map(), faults: [], log: [], logSeq: 0 });
+/**
+ * Where test worlds start unless their sign-in names another instant: a Wednesday morning in
+ * Chicago, and the same day everywhere from Los Angeles to Tokyo.
+ */
+export const TEST_EPOCH = "2026-12-16T13:30:00.000Z";
+
+let pinnedEpoch: number | undefined;
+
+/** In test mode every new world starts at the fixed instant, so its data are the same on any day. */
+export function pinDemoClock(testMode: boolean): void {
+  pinnedEpoch = testMode ? Date.parse(TEST_EPOCH) : undefined;
+  restartWorldAt(shared, pinnedEpoch ?? Date.now());
+}
+
+/** The world's present moment; outside test mode, the machine's. */
+export function worldNow(world: World): Date {
+  return new Date(world.clock.epoch + (Date.now() - world.clock.since));
+}
+
+/** Restarts a world at another instant: its data are seeded again around it. */
+export function restartWorldAt(world: World, instant: number): void {
+  world.stores.clear();
+  world.log.length = 0;
+  world.clock = { epoch: instant, since: Date.now() };
+}
+
+const newWorld = (id: string): World => {
+  const since = Date.now();
+  return {
+    id,
+    stores: new Map(),
+    faults: [],
+    log: [],
+    logSeq: 0,
+    clock: { epoch: pinnedEpoch ?? since, since },
+  };
+};
 
 /** The shared world lives as long as the demo; a test world unused for an hour is forgotten. */
 export const WORLD_IDLE_MS = 60 * 60 * 1000;

@@ -1,8 +1,7 @@
 import { MAIL_DOMAIN } from "../domain";
 import { LOG_BUFFER_SIZE } from "../logbook";
 import { ok, route } from "../router";
-import type { LogEntry } from "../world";
-import { defineStore, type World } from "../world";
+import { defineStore, type LogEntry, type World, worldNow } from "../world";
 
 /** A buffer entry as the log viewer reads it: levels and categories in capitals. */
 export interface ViewedLog {
@@ -219,7 +218,7 @@ function seedBuffer(world: World): void {
   const flag = seeded(world);
   if (flag.done) return;
   flag.done = true;
-  const now = Date.now();
+  const now = worldNow(world).getTime();
   const seed: LogEntry[] = seedLines().map(([ago, level, category, message, details], i) => ({
     id: -(i + 1),
     timestamp: new Date(now - ago * 60_000).toISOString(),

@@ -2,7 +2,7 @@ import { auditStore } from "../audit-store";
 import { directoryStore, isVaultConnected } from "../directory-store";
 import { MAIL_DOMAIN } from "../domain";
 import { ok, route } from "../router";
-import type { World } from "../world";
+import { type World, worldNow } from "../world";
 
 /** Sign-ins this gateway has answered in the world, read from its own request log. */
 export function signInsRecorded(world: World): number {
@@ -12,7 +12,7 @@ export function signInsRecorded(world: World): number {
 }
 
 /** Distinct callers the rate limiter has seen in its window (the request log's last minutes). */
-function trackedClients(world: World, now = Date.now()): number {
+function trackedClients(world: World, now = worldNow(world).getTime()): number {
   const since = now - 15 * 60_000;
   const callers = new Set<string>();
   for (const entry of world.log) {

@@ -1,6 +1,7 @@
 import { MAIL_DOMAIN } from "../domain";
 import { fail, fieldText, ok, route } from "../router";
 import { type DemoSpace, spacesStore } from "../spaces-store";
+import { worldNow } from "../world";
 
 const COLOR = /^#[0-9a-f]{6}$/i;
 const ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
@@ -37,7 +38,7 @@ route("POST", "/api/admin/spaces/create", ({ body, world }) => {
     email: email || undefined,
     color: COLOR.test(fieldText(body.color)) ? fieldText(body.color) : "#8b5cf6",
     members: [...new Set(members)].map((user_email) => ({ user_email, role: "member" })),
-    created_at: new Date().toISOString(),
+    created_at: worldNow(world).toISOString(),
   };
   store.spaces.push(space);
   return ok({ space });

@@ -6,7 +6,7 @@ import { directoryStore, isVaultConnected } from "../directory-store";
 import { MAIL_DOMAIN } from "../domain";
 import { ownerOf } from "../owner";
 import { fail, ok, route } from "../router";
-import { defineStore, type World } from "../world";
+import { defineStore, type World, worldNow } from "../world";
 
 /** When this gateway process started: the runtime figures count from here. */
 const BOOTED = new Date();
@@ -48,7 +48,7 @@ function workspaceRows(world: World, admin: string) {
   const books = contactsStore(world);
   const calendars = calendarStore(world);
   addressBookOf(books, admin);
-  calendarOf(calendars, admin);
+  calendarOf(calendars, admin, worldNow(world));
   return {
     contacts: [...books].flatMap(([owner, book]) => book.contacts.map((c) => ({ owner_email: owner, ...c }))),
     calendar_events: [...calendars].flatMap(([owner, book]) =>
@@ -67,8 +67,8 @@ function tableCounts(world: World, admin: string): Record<string, number> {
   };
 }
 
-function sqlNow(): string {
-  return new Date().toISOString().slice(0, 19).replace("T", " ");
+function sqlNow(world: World): string {
+  return worldNow(world).toISOString().slice(0, 19).replace("T", " ");
 }
 
 function uptime(): string {
@@ -83,7 +83,7 @@ route("GET", "/api/admin/debug/export-backup", ({ world, session }) => {
   const system = systemStore(world);
   return ok({
     backup: {
-      timestamp: isoMicro(new Date()),
+      timestamp: isoMicro(worldNow(world)),
       version: VERSION.version,
       engine: system.isRemote ? "turso-libsql" : "sqlite3",
       tables: {
@@ -115,7 +115,7 @@ route("POST", "/api/admin/debug/vacuum-db", ({ world }) => {
 });
 
 route("POST", "/api/admin/stats/save", ({ world, session }) => {
-  const saved = { saved_at: sqlNow(), table_counts: tableCounts(world, ownerOf(session)) };
+  const saved = { saved_at: sqlNow(world), table_counts: tableCounts(world, ownerOf(session)) };
   systemStore(world).saved.push(saved);
   return ok({ saved_at: saved.saved_at });
 });
@@ -123,7 +123,7 @@ route("POST", "/api/admin/stats/save", ({ world, session }) => {
 route("GET", "/api/admin/stats/export", ({ world, session }) => {
   const records = auditStore(world).records;
   const report = {
-    generated_at: isoMicro(new Date()),
+    generated_at: isoMicro(worldNow(world)),
     tenant: MAIL_DOMAIN,
     version: VERSION.version,
     database: { is_remote: systemStore(world).isRemote, table_counts: tableCounts(world, ownerOf(session)) },

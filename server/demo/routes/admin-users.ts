@@ -13,7 +13,7 @@ import {
 } from "../directory-store";
 import { MAIL_DOMAIN } from "../domain";
 import { fail, fieldText, ok, type RouteContext, route } from "../router";
-import type { World } from "../world";
+import { type World, worldNow } from "../world";
 
 const IMAP_HOST = process.env.VELKOR_IMAP_HOST ?? "imap.purelymail.com";
 const SMTP_HOST = process.env.VELKOR_SMTP_HOST ?? "smtp.purelymail.com";
@@ -139,7 +139,8 @@ route("GET", "/api/admin/users/inspect", ({ world, query }) => {
   const key = entry.email.toLowerCase();
   // A mailbox that has not opened its workspace yet would get the seeded books on first use.
   const contacts = contactsStore(world).get(key) ?? (connected ? addressBookOf(new Map(), key) : null);
-  const events = calendarStore(world).get(key) ?? (connected ? calendarOf(new Map(), key) : null);
+  const events =
+    calendarStore(world).get(key) ?? (connected ? calendarOf(new Map(), key, worldNow(world)) : null);
   const recent = auditStore(world)
     .records.filter((r) => r.user_email?.toLowerCase() === key)
     .slice(-12)
@@ -198,7 +199,7 @@ route("POST", "/api/admin/users/app-password/create", (ctx) => {
   list.push({
     id: randomUUID(),
     name,
-    created_at: new Date().toISOString(),
+    created_at: worldNow(ctx.world).toISOString(),
     hash: createHash("sha256").update(password).digest("hex"),
   });
   store.set(key, list);

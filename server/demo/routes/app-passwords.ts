@@ -3,7 +3,7 @@ import { appPasswordsStore, type DemoAppPassword } from "../app-passwords-store"
 import { recordAudit } from "../audit-store";
 import { MAIL_DOMAIN } from "../domain";
 import { fail, ok, type RouteContext, route } from "../router";
-import { defineStore, type World } from "../world";
+import { defineStore, type World, worldNow } from "../world";
 import { mailboxOf } from "./mailbox";
 
 const IMAP_HOST = process.env.VELKOR_IMAP_HOST ?? "imap.purelymail.com";
@@ -16,7 +16,7 @@ const ownSeed = defineStore("own-app-passwords-seed", (world: World) => {
   const address = `alex.morgan@${MAIL_DOMAIN}`;
   const store = appPasswordsStore(world);
   const list = store.get(address) ?? [];
-  const day = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  const day = Math.floor(worldNow(world).getTime() / DAY_MS) * DAY_MS;
   list.push({
     id: "ap-own-1",
     name: "MacBook Pro — Apple Mail",
@@ -78,7 +78,7 @@ route(
     listOf(ctx).push({
       id: randomUUID(),
       name: stored,
-      created_at: new Date().toISOString(),
+      created_at: worldNow(ctx.world).toISOString(),
       hash: createHash("sha256").update(password).digest("hex"),
     });
     audit(ctx, `Created app password "${stored}"`);

@@ -4,6 +4,7 @@ import { routingRulesFor, routingStore } from "../routing-store";
 import { cookieValue, createSession, endSession, SESSION_COOKIE } from "../sessions";
 import { spacesOf, spacesStore } from "../spaces-store";
 import { PERSONAS } from "../users";
+import { getWorld, restartWorldAt } from "../world";
 
 const MAX_RETURN_LENGTH = 2048;
 // C0 and C1 controls, DEL and every kind of blank: a browser drops some of them silently, so
@@ -47,6 +48,14 @@ route("GET", "/api/auth/entra/login", ({ query, testMode }) => {
   const persona = query.get("as") ?? "admin";
   if (!PERSONAS[persona]) return fail(`Unknown demo user: ${persona}`, 400);
   const worldId = testMode ? (query.get("world") ?? "default") : "default";
+  // A test may start its world at an instant of its own; the world is seeded anew around it.
+  const now = testMode ? query.get("now") : null;
+  if (now !== null) {
+    const instant = Date.parse(now);
+    if (!/^\d{4}-\d{2}-\d{2}T/.test(now) || Number.isNaN(instant))
+      return fail("now must be an ISO date and time", 400);
+    restartWorldAt(getWorld(worldId), instant);
+  }
   const session = createSession(worldId, persona);
   return {
     status: 302,

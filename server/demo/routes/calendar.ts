@@ -2,12 +2,13 @@ import { type CalendarBook, calendarOf, calendarStore, type DemoEvent, toIcs } f
 import { MAIL_DOMAIN } from "../domain";
 import { ownerOf } from "../owner";
 import { fail, fieldText, ok, type RouteContext, route } from "../router";
+import { worldNow } from "../world";
 
 const WALL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 const COLOR = /^#[0-9a-f]{6}$/i;
 
 const bookOf = ({ world, session }: RouteContext): CalendarBook =>
-  calendarOf(calendarStore(world), ownerOf(session));
+  calendarOf(calendarStore(world), ownerOf(session), worldNow(world));
 
 /** The event fields of a create or update body, or the reason they are refused. */
 function eventFields(body: Record<string, unknown>): Omit<DemoEvent, "id" | "created_at"> | string {
@@ -40,7 +41,7 @@ route(
     const fields = eventFields(ctx.body);
     if (typeof fields === "string") return fail(fields);
     const book = bookOf(ctx);
-    const event: DemoEvent = { id: book.nextId++, ...fields, created_at: new Date().toISOString() };
+    const event: DemoEvent = { id: book.nextId++, ...fields, created_at: worldNow(ctx.world).toISOString() };
     book.events.push(event);
     return ok({ event });
   },
@@ -81,7 +82,7 @@ route(
   "GET",
   "/api/calendar/export",
   (ctx) => ({
-    body: toIcs(bookOf(ctx).events, MAIL_DOMAIN, new Date().toISOString()),
+    body: toIcs(bookOf(ctx).events, MAIL_DOMAIN, worldNow(ctx.world).toISOString()),
     contentType: "text/calendar; charset=utf-8",
     headers: { "Content-Disposition": 'attachment; filename="velkor-calendar.ics"' },
   }),

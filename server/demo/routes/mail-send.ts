@@ -3,7 +3,7 @@ import { MAIL_DOMAIN } from "../domain";
 import type { DemoMessage } from "../mail-records";
 import { isMailboxLinked, mailStore } from "../mail-store";
 import { fail, ok, type Reply, type RouteContext, route } from "../router";
-import { defineStore } from "../world";
+import { defineStore, worldNow } from "../world";
 
 /** The provider's SMTP limit on one message, attachments included. */
 const MAX_MESSAGE_BYTES = 28 * 1024 * 1024;
@@ -133,7 +133,7 @@ function sendMessage(ctx: RouteContext): Reply {
       .filter(Boolean),
     cc: addressList(ctx.body.cc),
     bcc: addressList(ctx.body.bcc),
-    date: new Date().toISOString(),
+    date: worldNow(ctx.world).toISOString(),
     preview: textBody.replace(/\s+/g, " ").trim().slice(0, 140),
     unread: false,
     starred: false,

@@ -9,6 +9,7 @@ import {
 import { ownerOf } from "../owner";
 import { fail, ok, type RouteContext, route } from "../router";
 import { spacesOf, spacesStore } from "../spaces-store";
+import { worldNow } from "../world";
 
 const COLOR = /^#[0-9a-f]{6}$/i;
 const MAX_TEXT = 200_000;
@@ -66,7 +67,7 @@ route(
     const tags = str(ctx.body.tags);
     if (tooLong(title, content, tags)) return fail("Note is too long");
     const store = notesStore(ctx.world);
-    const now = new Date().toISOString();
+    const now = worldNow(ctx.world).toISOString();
     const note: DemoNote = {
       id: store.nextId++,
       owner,
@@ -97,7 +98,7 @@ route(
     if (typeof content === "string") note.content = content;
     if (COLOR.test(str(color))) note.color = str(color);
     if (typeof is_pinned === "boolean") note.is_pinned = is_pinned;
-    note.updated_at = new Date().toISOString();
+    note.updated_at = worldNow(ctx.world).toISOString();
     return ok({ note: publicNote(note) });
   },
   { auth: true },
