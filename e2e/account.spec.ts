@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
 
 /** Counts the requests the page makes to a path. */
 function counter(page: Page, path: string, method = "POST"): { count: number; bodies: unknown[] } {
@@ -39,7 +39,7 @@ test.describe("mailbox connection", () => {
     const unlinks = counter(page, "/api/account/unlink-mailbox");
     page.once("dialog", (d) => d.dismiss());
     await page.locator("#unlinkMailboxUserBtn").click();
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(unlinks.count).toBe(0);
     page.once("dialog", (d) => d.accept());
     await page.locator("#unlinkMailboxUserBtn").click();
@@ -197,7 +197,7 @@ test.describe("app passwords", () => {
       void d.dismiss();
     });
     await list.getByRole("button", { name: /Revoke App Password/ }).click();
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(revokes.count).toBe(0);
     page.once("dialog", (d) => d.accept());
     await list.getByRole("button", { name: /Revoke App Password/ }).click();

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { parseCsv } from "./csv";
-import { expect, test } from "./fixtures";
+import { expect, replyHandled, requestsSoFar, test } from "./fixtures";
 
 async function openAudit(page: Page): Promise<void> {
   await page.locator("#cat-btn-security").click();
@@ -85,7 +85,9 @@ test.describe("audit trail", () => {
       if (r.url().includes("search=10.20")) searches.push(r.url());
     });
     await page.locator("#usageSearchInput").fill("  10.20.4.31 ");
-    await page.waitForTimeout(400);
+    // past any typing delay a search box might have
+    await page.clock.runFor(500);
+    await requestsSoFar(page);
     expect(searches).toEqual([]);
     await page.locator("#usageFilterType").selectOption("ALL");
     const searched = page.waitForRequest((r) => r.url().endsWith("event_type=ALL&search=10.20.4.31"));
@@ -102,8 +104,10 @@ test.describe("audit trail", () => {
     await openAudit(page);
     const firstSummary = await page.locator("#usageTable .audit-summary").first().textContent();
     await demo.fault(logsReply([], 1));
-    await page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"), { timeout: 6000 });
-    await page.waitForTimeout(200);
+    await replyHandled(
+      page,
+      page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"), { timeout: 6000 }),
+    );
     await expect(page.locator("#usageTable .audit-row")).toHaveCount(200);
 
     const download = page.waitForEvent("download");
@@ -121,8 +125,10 @@ test.describe("audit trail", () => {
     await openAudit(page);
     const row = page.locator("#usageTable .audit-row").nth(2);
     await row.focus();
-    await page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"), { timeout: 6000 });
-    await page.waitForTimeout(200);
+    await replyHandled(
+      page,
+      page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"), { timeout: 6000 }),
+    );
     await expect(row).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.locator("#auditDetailModal")).toBeVisible();
@@ -144,8 +150,9 @@ test.describe("audit trail", () => {
       contentType: "application/json",
       body: '{"success":false,"error":"busy"}',
     });
+    const refused = page.waitForResponse((r) => r.url().includes("/api/admin/usage-logs"));
     await page.getByRole("button", { name: "Refresh logs" }).click();
-    await page.waitForTimeout(300);
+    await replyHandled(page, refused);
     await expect(page.locator("#usageTable .audit-row")).toHaveCount(200);
   });
 
@@ -254,7 +261,7 @@ test.describe("audit trail", () => {
     });
     await page.getByRole("button", { name: "Re-anchor" }).click();
     await expect.poll(() => declined.length).toBe(1);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(posts).toEqual([]);
 
     page.removeAllListeners("dialog");

@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { applyDeploymentDefaults } from "../deployment.config";
-import { expect, test } from "./fixtures";
+import { expect, requestsSoFar, test } from "./fixtures";
 
 applyDeploymentDefaults();
 const DOMAIN = process.env.VELKOR_MAIL_DOMAIN as string;
@@ -151,7 +151,7 @@ test.describe("shared spaces", () => {
     await addUser.click();
     await addUser.click();
     await expect.poll(() => dialogs.length).toBe(2);
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     expect(adds).toHaveLength(0);
 
     await addUser.click();

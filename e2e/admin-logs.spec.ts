@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, requestsSoFar, test } from "./fixtures";
 
 async function openLogs(page: Page): Promise<void> {
   await page.locator("#cat-btn-system").click();
@@ -194,8 +194,10 @@ test.describe("server log viewer", () => {
     await expect.poll(() => loads, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
 
     await setPageHidden(page, true);
+    await requestsSoFar(page);
     const hiddenAt = loads;
-    await page.waitForTimeout(4500);
+    await page.clock.runFor(4500);
+    await requestsSoFar(page);
     expect(loads).toBe(hiddenAt);
     await expect(page.locator("#logLiveText")).toHaveText("Live Stream: 2s");
 
@@ -204,8 +206,10 @@ test.describe("server log viewer", () => {
 
     await page.locator("#btnLogLiveToggle").click();
     await expect(page.locator("#logLiveText")).toHaveText("Live Stream: Off");
+    await requestsSoFar(page);
     const offAt = loads;
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(4500);
+    await requestsSoFar(page);
     expect(loads).toBe(offAt);
   });
 
@@ -221,7 +225,7 @@ test.describe("server log viewer", () => {
       void d.dismiss();
     });
     await page.getByRole("button", { name: "Clear" }).click();
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     expect(cleared).toEqual([]);
 
     page.once("dialog", (d) => void d.accept());

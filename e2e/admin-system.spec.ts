@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { collectDialogs, DEMO_DAY, expect, test } from "./fixtures";
+import { collectDialogs, DEMO_DAY, expect, replyHandled, test } from "./fixtures";
 
 async function openTab(page: Page, category: string, tab: string): Promise<void> {
   await page.locator(`#cat-btn-${category}`).click();
@@ -186,7 +186,9 @@ test.describe("database figures and maintenance", () => {
       ...json("/api/admin/debug/db", { success: true, db: { is_remote: false } }),
       times: 3,
     });
-    await page.waitForTimeout(3500);
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/admin/debug/db"));
+    await page.clock.runFor(3500);
+    await replyHandled(page, refused);
     await expect(display).toContainText("Turso LibSQL");
   });
 
@@ -362,8 +364,7 @@ test.describe("backup and comparison", () => {
       .locator("#backupFileInput")
       .setInputFiles({ name: "second.json", mimeType: "application/json", buffer: Buffer.from("{oops") });
     await expect(results).toHaveText(/^Error comparing backup: /);
-    await slow;
-    await page.waitForTimeout(200);
+    await replyHandled(page, slow);
     await expect(results).toHaveText(/^Error comparing backup: /);
   });
 

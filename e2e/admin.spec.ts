@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, requestsSoFar, test } from "./fixtures";
 
 /** Paths of the gateway requests the page sends from now on. */
 function recordRequests(page: Page): string[] {
@@ -152,7 +152,7 @@ test.describe("navigation", () => {
     await expect(page.locator("#subnav-system")).toBeVisible();
     await expect(page.locator("#subnav-mail")).toBeHidden();
     await expect(page.locator("#section-users")).toBeHidden();
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     expect(seen.filter((p) => p !== "/api/admin/users" && p !== "/api/admin/security-stats")).toEqual([]);
   });
 
@@ -185,7 +185,7 @@ test.describe("live refresh", () => {
     await page.locator("#cat-btn-system").click();
     seen.length = 0;
     await page.clock.runFor(9000);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(listLoads(seen)).toBe(0);
 
     await page.locator("#cat-btn-mail").click();
@@ -199,7 +199,7 @@ test.describe("live refresh", () => {
     await setPageHidden(page, true);
     await expect(page.locator("#liveUpdatesText")).toHaveText("Live: Sleeping");
     await page.clock.runFor(9000);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(listLoads(seen)).toBe(0);
 
     await setPageHidden(page, false);
@@ -216,12 +216,12 @@ test.describe("live refresh", () => {
     await setPageHidden(page, false);
     await expect(page.locator("#liveUpdatesText")).toHaveText("Live: Paused");
     await page.clock.runFor(9000);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(listLoads(seen)).toBe(0);
 
     await page.locator("#liveUpdatesBtn").click();
     await expect(page.locator("#liveUpdatesText")).toHaveText("Live: 3s");
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(listLoads(seen)).toBe(0);
     await page.clock.runFor(3000);
     await expect.poll(() => listLoads(seen)).toBe(1);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { collectDialogs, DEMO_DAY, expect, test, waitForShell } from "./fixtures";
+import { collectDialogs, DEMO_DAY, expect, replyHandled, test, waitForShell } from "./fixtures";
 
 async function openCalendar(page: Page): Promise<void> {
   await page.locator("#nav-btn-calendar").click();
@@ -106,9 +106,10 @@ test.describe("calendar", () => {
       contentType: "application/json",
     });
     await page.locator("#calGrid .cal-chip").first().click();
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/calendar/events/delete"));
     await page.getByRole("button", { name: "Delete Event" }).click();
     await expect.poll(() => dialogs).toEqual(["Are you sure you want to delete this event?"]);
-    await page.waitForTimeout(300);
+    await replyHandled(page, refused);
     await expect(page.locator("#eventModal")).toBeVisible();
     expect(dialogs).toHaveLength(1);
   });

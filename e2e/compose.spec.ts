@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
 
 /** Collects the JSON bodies the page posts to the send endpoint. */
 function sendBodies(page: Page): Record<string, unknown>[] {
@@ -98,19 +98,32 @@ test.describe("compose and send", () => {
     await openInbox(page, demo);
     const bodies = sendBodies(page);
     await page.locator("#sidebarComposeBtn").click();
+    // the window moves the focus to its first empty field a moment after opening; typing before
+    // that can land in To
+    await page.clock.runFor(1000);
+    await expect(page.locator("#composeTo")).toBeFocused();
     await page.locator("#composeSubject").fill("Hello");
     await page.locator("#composeSendBtn").click();
     await expect(toast(page)).toHaveText('Please specify a recipient in the "To" field');
     await expect(page.locator("#composeTo")).toBeFocused();
     expect(bodies).toHaveLength(0);
 
-    await demo.fault({ path: "/api/mail/send", delayMs: 600, times: 1 });
+    // the send is held until the busy button has been seen
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/mail/send", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.locator("#composeTo").fill("priya.raman@velkor.io");
     await page.locator("#composeSubject").fill("");
     await page.keyboard.press("Control+Enter");
     await page.keyboard.press("Control+Enter");
     await expect(page.locator("#composeSendBtn")).toBeDisabled();
     await expect(page.locator("#composeSendBtn")).toContainText("Sending via SMTP...");
+    release();
     await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
     expect(bodies).toHaveLength(1);
     expect(bodies[0].subject).toBe("(No Subject)");
@@ -305,7 +318,7 @@ test.describe("reply, reply all and forward", () => {
     await openInbox(page, demo);
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     for (const key of ["r", "a", "f"]) await page.keyboard.press(key);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     await expect(modal(page)).toBeHidden();
   });
 });

@@ -115,7 +115,8 @@ test.describe("contacts", () => {
     await expect(page.locator("#composeModal")).toBeVisible();
     await expect(page.locator("#view-mail")).toBeVisible();
     await expect(page.locator("#composeTo")).toHaveValue("priya.raman@velkor.com");
-    await page.waitForTimeout(200);
+    // the window's delayed focus has had its turn
+    await page.clock.runFor(1000);
     await expect(page.locator("#composeSubject")).toBeFocused();
   });
 });

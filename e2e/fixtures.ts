@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Page, type Request, type Response } from "@playwright/test";
 import { type FaultRule as StoredFault, TEST_EPOCH } from "../server/demo/world";
 
 /** The demo's test worlds and the page's clock both start here, so data and "today" agree on any day. */
@@ -32,8 +32,9 @@ export const test = base.extend<{ demo: Demo; demoClock: undefined }>({
   // Time in the page runs on from the demo's instant; tests that need to move it use `page.clock`.
   demoClock: [
     async ({ page }, use) => {
+      trackRequests(page);
       await page.clock.install({ time: DEMO_NOW });
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
@@ -90,4 +91,60 @@ export function collectDialogs(page: Page): string[] {
     void dialog.accept();
   });
   return texts;
+}
+
+/** A request the helpers below make themselves, outside every path the tests watch. */
+const MARKER = "/favicon.svg?marker=";
+const pendingRequests = new WeakMap<Page, Set<Request>>();
+
+function trackRequests(page: Page): Set<Request> {
+  let pending = pendingRequests.get(page);
+  if (!pending) {
+    const open = new Set<Request>();
+    page.on("request", (r) => {
+      if (!r.url().includes(MARKER)) open.add(r);
+    });
+    page.on("requestfinished", (r) => open.delete(r));
+    page.on("requestfailed", (r) => open.delete(r));
+    pendingRequests.set(page, open);
+    pending = open;
+  }
+  return pending;
+}
+
+/**
+ * Resolves once the page has finished what it was doing and every request it started so far has
+ * been reported: the page requests a marker after its current task, and the browser reports
+ * a page's requests in the order they were made. Use it before asserting that nothing was sent.
+ */
+export async function requestsSoFar(page: Page): Promise<void> {
+  const marker = `${MARKER}${randomUUID()}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((url) => {
+    void fetch(url).catch(() => {});
+  }, marker);
+  await seen;
+}
+
+/** Waits until the reply has arrived in full and the page has had its turn to handle it. */
+export async function replyHandled(page: Page, reply: Promise<Response> | Response): Promise<void> {
+  await (await reply).finished();
+  await requestsSoFar(page);
+}
+
+/** Waits until no request of the page is open any more, counting those its replies lead to. */
+export async function repliesSettled(page: Page): Promise<void> {
+  const pending = trackRequests(page);
+  for (;;) {
+    await requestsSoFar(page);
+    if (pending.size === 0) return;
+    await Promise.all(
+      [...pending].map((r) =>
+        r
+          .response()
+          .then((res) => res?.finished())
+          .catch(() => {}),
+      ),
+    );
+  }
 }

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, repliesSettled, test, waitForShell } from "./fixtures";
 import { VECTORS } from "./hostile-corpus";
 
 // Inline handlers and script addresses would run here if they survived: the page policy that
@@ -100,15 +100,23 @@ async function exercise(page: Page, vector: string, mode: Mode): Promise<void> {
     },
     { vector, mode },
   );
-  await page.waitForTimeout(150);
+  await settleVector(page);
   for (const p of points.slice(0, 12)) {
     await page.mouse.move(p.x, p.y);
     await page.mouse.click(p.x, p.y);
   }
 }
 
+/** Lets whatever a vector can set off run: its loads and errors, timers and animation frames. */
+async function settleVector(page: Page): Promise<void> {
+  await repliesSettled(page);
+  await page.clock.runFor(1000);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await repliesSettled(page);
+}
+
 async function hits(page: Page): Promise<string[]> {
-  await page.waitForTimeout(300);
+  await settleVector(page);
   return page.evaluate(() => (window as unknown as { __hits: string[] }).__hits);
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, type FaultRule, test, waitForShell } from "./fixtures";
+import { type Demo, expect, type FaultRule, repliesSettled, test, waitForShell } from "./fixtures";
 
 /** Every kind of bad reply a broken or hostile gateway can give. */
 const REPLIES: [string, Omit<FaultRule, "path">][] = [
@@ -21,19 +21,14 @@ async function clickIfThere(page: Page, selector: string): Promise<void> {
   if (await target.count()) await target.click({ timeout: 2000 }).catch(() => {});
 }
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle").catch(() => {});
-  await page.waitForTimeout(250);
-}
-
 /** Walks the workspace: folders, a message, every view, settings and compose. */
 async function walkWorkspace(page: Page): Promise<void> {
   for (const folder of ["Sent", "INBOX"]) {
     await clickIfThere(page, `#folderNavList [data-folder="${folder}"]`);
-    await settle(page);
+    await repliesSettled(page);
   }
   await clickIfThere(page, "#emailListContainer [data-action='selectMessage']");
-  await settle(page);
+  await repliesSettled(page);
   // each view, and the first entry it lists
   for (const [view, entry] of [
     ["calendar", ".cal-chip"],
@@ -42,22 +37,22 @@ async function walkWorkspace(page: Page): Promise<void> {
     ["mail", ""],
   ]) {
     await clickIfThere(page, `#nav-btn-${view}`);
-    await settle(page);
+    await repliesSettled(page);
     if (entry) {
       await clickIfThere(page, `#view-${view} ${entry}`);
-      await settle(page);
+      await repliesSettled(page);
       await page.keyboard.press("Escape");
     }
   }
   await clickIfThere(page, "[data-action='openSettingsModal']");
-  await settle(page);
+  await repliesSettled(page);
   for (const tab of ["mailbox", "routing", "shortcuts", "general"]) {
     await clickIfThere(page, `#settingsTabBtn-${tab}`);
-    await settle(page);
+    await repliesSettled(page);
   }
   await page.keyboard.press("Escape");
   await clickIfThere(page, "[data-action='openComposeModal']");
-  await settle(page);
+  await repliesSettled(page);
   await page.keyboard.press("Escape");
 }
 
@@ -83,11 +78,11 @@ async function walkAdmin(page: Page): Promise<void> {
   for (const [category, tab] of ADMIN_TABS) {
     await clickIfThere(page, `#cat-btn-${category}`);
     await clickIfThere(page, `#tab-${tab}`);
-    await settle(page);
+    await repliesSettled(page);
     const entry = ADMIN_ENTRIES[tab];
     if (entry) {
       await clickIfThere(page, `#section-${tab} ${entry}`);
-      await settle(page);
+      await repliesSettled(page);
       await page.keyboard.press("Escape");
       await clickIfThere(page, "[aria-modal='true']:not(.hidden) [aria-label='Close']");
     }

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, test, waitForShell } from "./fixtures";
+import { type Demo, expect, repliesSettled, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const rows = (page: Page) => page.locator("#emailListContainer .msg-row");
 const toast = (page: Page) => page.locator("#toastNotification");
@@ -45,7 +45,7 @@ test.describe("single actions", () => {
       await row.locator('[data-action="toggleStar"]').click();
       await expect.poll(() => bodies.length).toBeGreaterThan(0);
       expect(bodies[0]).toEqual({ uid: key, flag: "starred", value: true, folder: "INBOX" });
-      await page.waitForTimeout(300);
+      await repliesSettled(page);
       const star = page.locator(`#emailListContainer .msg-row[data-id="${key}"] [data-action="toggleStar"]`);
       await expect(star).toHaveAttribute("data-starred", c.marked ? "true" : "false");
       await expect(page.locator("#detailHtmlBody")).toBeEmpty();
@@ -89,7 +89,7 @@ test.describe("single actions", () => {
     await expect(page.locator(`#emailListContainer .msg-row[data-id="${key}"]`)).toHaveCount(0);
     await expect.poll(() => folderLoads.count).toBe(1);
     await page.keyboard.press("e");
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     expect(moves).toEqual([{ uid: key, source_folder: "INBOX", target_folder: "ARCHIVE" }]);
     await page.locator('#folderNavList [data-folder="Archive"]').click();
     await expect(page.locator(`#emailListContainer .msg-row[data-id="${key}"]`)).toHaveCount(1);
@@ -100,7 +100,7 @@ test.describe("single actions", () => {
     const deletes = requested(page, "/api/mail/delete");
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-action="deleteCurrent"]')?.click());
     await expect(toast(page)).toContainText("Select an email to delete");
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(deletes.count).toBe(0);
   });
 
@@ -236,7 +236,7 @@ test.describe("bulk selection", () => {
         if (op.action === "star")
           await expect(first.locator('[data-action="toggleStar"]')).toHaveAttribute("data-starred", "true");
       }
-      await page.waitForTimeout(200);
+      await repliesSettled(page);
       expect(listLoads.count).toBe(op.reload ? 1 : 0);
       expect(folderLoads.count).toBe(0);
     });
@@ -248,7 +248,7 @@ test.describe("bulk selection", () => {
     page.on("dialog", (d) => void d.dismiss());
     await checks(page).first().check();
     await page.locator("#bulkActionsBar").getByRole("button", { name: "Delete" }).click();
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     expect(batches.count).toBe(0);
     await expect(page.locator("#bulkSelectedCount")).toHaveText("1");
   });

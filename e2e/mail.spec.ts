@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, test, waitForShell } from "./fixtures";
+import { type Demo, expect, repliesSettled, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const rows = (page: Page) => page.locator("#emailListContainer .msg-row");
 const row = (page: Page, subject: string) => rows(page).filter({ hasText: subject }).first();
@@ -217,7 +217,7 @@ test.describe("message list", () => {
       await page.request.get("/api/mail/messages?folder=INBOX&limit=50&filter=attachments")
     ).json();
     await expect(page.locator("#folderCountBadge")).toHaveText(String(withFiles.messages.length));
-    await page.waitForTimeout(1800);
+    await repliesSettled(page);
     await expect(rows(page)).toHaveCount(withFiles.messages.length);
     await expect(rows(page).first()).toContainText(withFiles.messages[0].subject);
     await expect(page.locator("#refreshSpinner")).not.toHaveClass(/animate-spin/);
@@ -244,7 +244,7 @@ test.describe("reader", () => {
     await read.click();
     await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content...");
     await expect(row(page, subject)).not.toHaveClass(/msg-unread|active/);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(folderLoads.count).toBe(1);
   });
 
@@ -287,7 +287,7 @@ test.describe("reader", () => {
     await row(page, "Quick question about the SSO rollout").click();
     await expect(page.locator("#detailHtmlBody")).toContainText("switching the remaining offices");
     await expect(page.locator("#detailRecipient")).toHaveText("me");
-    await page.waitForTimeout(300);
+    await repliesSettled(page);
     await expect(toast(page)).not.toHaveClass(/toast-shown/);
   });
 
@@ -376,7 +376,7 @@ test.describe("reader", () => {
     await row(page, "Northwind Weekly").click();
     await row(page, "Angebot Videoproduktion").click();
     await expect(page.locator("#detailHtmlBody")).toContainText("anbei wie besprochen");
-    await page.waitForTimeout(1500);
+    await repliesSettled(page);
     await expect(page.locator("#detailSubject")).toHaveText(/Angebot Videoproduktion/);
     await expect(page.locator("#detailHtmlBody")).toContainText("anbei wie besprochen");
     await expect(row(page, "Angebot Videoproduktion")).toHaveClass(/active/);
@@ -528,14 +528,14 @@ test.describe("shell", () => {
     await expect(page.locator("#nav-btn-calendar")).toHaveClass(/active/);
     await expect(page.locator("#nav-btn-mail")).not.toHaveClass(/active/);
     await expect.poll(() => calendarLoads.count).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await requestsSoFar(page);
     const perEntry = calendarLoads.count;
     await page.locator("#nav-btn-calendar").click();
     await expect.poll(() => calendarLoads.count).toBe(2 * perEntry);
     await page.locator("#nav-btn-mail").click();
     await expect(page.locator("#view-mail")).toBeVisible();
     await expect(rows(page)).toHaveCount(50);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(mailLoads.count).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, replyHandled, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const cards = (page: Page) => page.locator("#notesListContainer .note-card");
 const content = (page: Page) => page.locator("#noteContentInput");
@@ -37,7 +37,9 @@ test.describe("notes", () => {
     await content(page).pressSequentially("abc", { delay: 120 });
     await expect(page.locator("#noteSaveIndicator")).toHaveText("Saving...");
     await expect(page.locator("#noteSaveIndicator")).toHaveText("Saved");
-    await page.waitForTimeout(700);
+    // past the save delay once more: nothing else is waiting to go out
+    await page.clock.runFor(2000);
+    await requestsSoFar(page);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ title: "Weekly priorities", tags: "work, todo", is_pinned: true });
     expect(String(sent[0].content).endsWith("abc")).toBe(true);
@@ -96,8 +98,7 @@ test.describe("notes", () => {
     const failed = page.waitForResponse((r) => r.url().endsWith("/api/notes/update") && r.status() === 500);
     await demo.fault({ path: "/api/notes/update", status: 500, body: "<html>down</html>" });
     await content(page).fill("First half");
-    await failed;
-    await page.waitForTimeout(200);
+    await replyHandled(page, failed);
     await expect(page.locator("#noteSaveIndicator")).toHaveText("Saving...");
     await content(page).press("End");
     await content(page).pressSequentially(", second half");

@@ -30,7 +30,10 @@ const shots: Shot[] = [
     path: "/",
     prepare: async (page) => {
       await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
-      await page.waitForTimeout(400);
+      await page
+        .locator("#detailHtmlBody .mail-html-card, #detailHtmlBody .mail-text-body")
+        .first()
+        .waitFor();
     },
   },
   {
@@ -92,7 +95,14 @@ for (const shot of shots) {
       try {
         await page.goto(shot.path, { waitUntil: "networkidle" });
         await shot.prepare?.(page, size === "narrow");
-        await page.waitForTimeout(350);
+        // transitions and fonts finish before the picture is taken
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          const ending = document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+          await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+        });
         await page.screenshot({ path: resolve(out, `${shot.name}-${size}-${scheme}.png`) });
       } catch (err) {
         failures++;

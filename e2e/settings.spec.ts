@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const modal = (page: Page) => page.locator("#settingsModal");
 
@@ -23,8 +23,12 @@ test.describe("settings window", () => {
     await page.keyboard.press("Escape");
     await expect(modal(page)).toBeHidden();
     await demo.fault({ path: "/api/settings", method: "GET", delayMs: 700 });
+    const asked = page.waitForRequest(
+      (r) => r.method() === "GET" && new URL(r.url()).pathname === "/api/settings",
+    );
     await page.keyboard.press("Control+Comma");
-    await page.waitForTimeout(350);
+    await asked;
+    await requestsSoFar(page);
     await expect(modal(page)).toBeHidden();
     await expect(modal(page)).toBeVisible();
     await expect(page.locator("#settingDisplayName")).toHaveValue("Alex Morgan");

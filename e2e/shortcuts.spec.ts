@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const settings = (page: Page) => page.locator("#settingsModal");
 const reference = (page: Page) => page.locator("#shortcutsModal");
@@ -346,7 +346,8 @@ test.describe("keyboard in the workspace", () => {
     await expect(page.locator("#globalSearchInput")).toBeFocused();
     await page.keyboard.type("  renewal ", { delay: 40 });
     await expect.poll(() => searches).toEqual(["renewal"]);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(2000);
+    await requestsSoFar(page);
     expect(searches).toEqual(["renewal"]);
   });
 

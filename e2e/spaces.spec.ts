@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, repliesSettled, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const menu = (page: Page) => page.locator("#spaceDropdownMenu");
 
@@ -56,7 +56,7 @@ test.describe("space switcher", () => {
     const loads = collectViewLoads(page);
     await page.locator("#spaceBtnShared").click();
     await expect(page.locator("#toastMessage")).toHaveText("Switched to Operations");
-    await page.waitForTimeout(400);
+    await requestsSoFar(page);
     expect(loads).toEqual([]);
     await page.reload();
     await waitForShell(page);
@@ -85,7 +85,7 @@ test.describe("space switcher", () => {
     await page.locator("#spaceDropdownTrigger").click();
     await page.locator("#spaceListOptions .space-option", { hasText: "Marketing" }).click();
     await expect(page.locator("#noteTitleInput")).toHaveValue("Campaign brainstorm: spring launch");
-    await page.waitForTimeout(1000);
+    await repliesSettled(page);
     await expect(page.locator("#noteTitleInput")).toHaveValue("Campaign brainstorm: spring launch");
     await expect(page.locator("#notesListContainer")).not.toContainText("Vendor contacts");
   });

@@ -1,5 +1,5 @@
 import type { Request } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
 
 test.describe("start-up and sign-in gate", () => {
   test("first visit signed out shows the sign-in screen and records the markers", async ({ page, demo }) => {
@@ -62,7 +62,7 @@ test.describe("session failures keep the sign-in screen", () => {
       await page.goto(`/?world=${demo.world}`);
       await expect(page.locator("#signInOverlay")).toBeVisible();
       await expect(page.locator("#appShell")).toBeHidden();
-      await page.waitForTimeout(300);
+      await requestsSoFar(page);
       expect(requests.filter((p) => /^\/api\/(mail|spaces|messages|folders)/.test(p))).toEqual([]);
     });
   }
