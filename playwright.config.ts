@@ -18,8 +18,8 @@ export default defineConfig({
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
-  // a test that fails once on a loaded CI machine is retried and reported as flaky
-  retries: process.env.CI ? 1 : 0,
+  // no retries: a test that fails once is a fault to find, not to hide
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? [["list"]] : [["line"]],

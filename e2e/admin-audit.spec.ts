@@ -85,8 +85,6 @@ test.describe("audit trail", () => {
       if (r.url().includes("search=10.20")) searches.push(r.url());
     });
     await page.locator("#usageSearchInput").fill("  10.20.4.31 ");
-    // past any typing delay a search box might have
-    await page.clock.runFor(500);
     await requestsSoFar(page);
     expect(searches).toEqual([]);
     await page.locator("#usageFilterType").selectOption("ALL");

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { collectDialogs, DEMO_DAY, expect, replyHandled, test } from "./fixtures";
+import { collectDialogs, DEMO_DAY, expect, repliesSettled, replyHandled, test } from "./fixtures";
 
 async function openTab(page: Page, category: string, tab: string): Promise<void> {
   await page.locator(`#cat-btn-${category}`).click();
@@ -364,7 +364,8 @@ test.describe("backup and comparison", () => {
       .locator("#backupFileInput")
       .setInputFiles({ name: "second.json", mimeType: "application/json", buffer: Buffer.from("{oops") });
     await expect(results).toHaveText(/^Error comparing backup: /);
-    await replyHandled(page, slow);
+    await slow;
+    await repliesSettled(page);
     await expect(results).toHaveText(/^Error comparing backup: /);
   });
 

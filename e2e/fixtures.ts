@@ -104,7 +104,7 @@ function trackRequests(page: Page): Set<Request> {
     page.on("request", (r) => {
       if (!r.url().includes(MARKER)) open.add(r);
     });
-    page.on("requestfinished", (r) => open.delete(r));
+    page.on("response", (r) => open.delete(r.request()));
     page.on("requestfailed", (r) => open.delete(r));
     pendingRequests.set(page, open);
     pending = open;
@@ -126,25 +126,24 @@ export async function requestsSoFar(page: Page): Promise<void> {
   await seen;
 }
 
-/** Waits until the reply has arrived in full and the page has had its turn to handle it. */
+/**
+ * Waits until a reply the page reads has arrived in full and the page has had its turn to
+ * handle it. (A body the page never reads may never count as finished: use `repliesSettled`.)
+ */
 export async function replyHandled(page: Page, reply: Promise<Response> | Response): Promise<void> {
   await (await reply).finished();
   await requestsSoFar(page);
 }
 
-/** Waits until no request of the page is open any more, counting those its replies lead to. */
+/**
+ * Waits until every request of the page has been answered (or has failed) and the page has had
+ * its turn with the answers, counting the requests those answers lead to.
+ */
 export async function repliesSettled(page: Page): Promise<void> {
-  const pending = trackRequests(page);
+  const open = trackRequests(page);
   for (;;) {
     await requestsSoFar(page);
-    if (pending.size === 0) return;
-    await Promise.all(
-      [...pending].map((r) =>
-        r
-          .response()
-          .then((res) => res?.finished())
-          .catch(() => {}),
-      ),
-    );
+    if (open.size === 0) return;
+    await Promise.all([...open].map((r) => r.response().catch(() => null)));
   }
 }
