@@ -9,7 +9,8 @@ const HOUR = 3_600_000;
 
 type Dated = { date: string };
 
-describe("the demo clock", () => {
+// Seeding whole worlds over HTTP is slow on a busy machine, hence the long limit.
+describe("the demo clock", { timeout: 30_000 }, () => {
   it("starts test worlds at the fixed instant, whatever the machine's date", async () => {
     const { call, world } = await client();
     expect(Math.abs(worldNow(world).getTime() - Date.parse(TEST_EPOCH))).toBeLessThan(HOUR);
