@@ -123,6 +123,9 @@ test.describe("space colours", () => {
 
   test("the workspace's switcher draws any colour the browser parses", async ({ page, demo }) => {
     await demo.signIn();
+    // the first load's own spaces request must not take the reply meant for the reload
+    await waitForShell(page);
+    await repliesSettled(page);
     await demo.fault(reply("/api/spaces"));
     await page.reload();
     await waitForShell(page);
