@@ -26,6 +26,7 @@ if (mode === "static") {
     "Content-Type": "text/html; charset=utf-8",
     "Content-Encoding": "br",
     "Cache-Control": "no-cache",
+    Vary: "Accept-Encoding",
     "Content-Length": page.length,
   };
   console.log(await listen(http.createServer((_req, res) => res.writeHead(200, headers).end(page))));

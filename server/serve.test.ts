@@ -1,13 +1,14 @@
 // @vitest-environment node
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { securityHeaders } from "./headers";
-import { createAppServer, resolveInside } from "./serve";
+import { createAppServer } from "./serve";
+import { IN_MEMORY_LIMIT, resolveInside } from "./static-host";
 
 describe("resolveInside", () => {
   const root = resolve("/srv/site");
@@ -46,6 +47,8 @@ describe("static host", () => {
     writeFileSync(join(dir, "admin.html"), "<p>console</p>");
     writeFileSync(join(dir, "assets", "app-1234.js"), "console.log(1)");
     writeFileSync(join(dir, "assets", "app-1234.js.gz"), "compressed");
+    writeFileSync(join(dir, "assets", "app-1234.js.br"), "brotli");
+    writeFileSync(join(dir, "assets", "large-1234.js"), Buffer.alloc(IN_MEMORY_LIMIT + 1, "x"));
     writeFileSync(join(dir, "_headers"), "rules");
     writeFileSync(join(dir, "nginx.conf"), "rules");
     writeFileSync(join(dir, "assets", "app-1234.js.map"), "rules");
@@ -82,6 +85,86 @@ describe("static host", () => {
     expect(reply.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     expect(reply.headers.get("content-encoding")).toBe("gzip");
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  // raw replies, so the stored bytes are compared as sent
+  const request = (method: string, path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: string }>((done, failed) => {
+      http
+        .request(`${base}${path}`, { method, headers }, (reply) => {
+          let body = "";
+          reply.on("data", (chunk) => {
+            body += chunk;
+          });
+          reply.on("end", () => done({ headers: reply.headers, body }));
+        })
+        .on("error", failed)
+        .end();
+    });
+
+  it.each([
+    ["br, gzip", "br", "brotli"],
+    ["gzip", "gzip", "compressed"],
+    ["identity", undefined, "console.log(1)"],
+  ])(
+    "sends the copy stored for %s with its exact length, and HEAD sends none of it",
+    async (accept, encoding, body) => {
+      for (const method of ["GET", "HEAD"]) {
+        const reply = await request(method, "/assets/app-1234.js", { "Accept-Encoding": accept });
+        expect(reply.headers["content-encoding"], method).toBe(encoding);
+        expect(reply.headers["content-length"], method).toBe(String(body.length));
+        expect(reply.headers["content-type"], method).toBe("text/javascript; charset=utf-8");
+        expect(reply.headers.vary, method).toBe("Accept-Encoding");
+        expect(reply.headers["x-frame-options"], method).toBe("DENY");
+        expect(reply.body, method).toBe(method === "HEAD" ? "" : body);
+      }
+    },
+  );
+
+  it("streams a file too large to keep, and cuts the reply rather than failing once it is gone", async () => {
+    const path = join(dir, "assets", "large-1234.js");
+    const reply = await get("/assets/large-1234.js", { "Accept-Encoding": "identity" });
+    expect(reply.headers.get("content-length")).toBe(String(IN_MEMORY_LIMIT + 1));
+    expect(Buffer.from(await reply.arrayBuffer()).equals(readFileSync(path))).toBe(true);
+    rmSync(path);
+    await expect(get("/assets/large-1234.js").then((r) => r.arrayBuffer())).rejects.toThrow();
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("keeps answering while 300 clients hold requests half sent, and refuses a 100 KB header", async () => {
+    const port = Number(new URL(base).port);
+    const slow = await Promise.all(
+      Array.from(
+        { length: 300 },
+        () =>
+          new Promise<net.Socket>((done, failed) => {
+            const socket = net.connect(port, "127.0.0.1", () => {
+              socket.write("GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ");
+              done(socket);
+            });
+            socket.on("error", failed);
+          }),
+      ),
+    );
+    try {
+      expect((await get("/")).status).toBe(200);
+      expect(slow.filter((socket) => socket.destroyed)).toEqual([]);
+    } finally {
+      for (const socket of slow) socket.destroy();
+    }
+    const statusLine = await new Promise<string>((done) => {
+      const socket = net.connect(port, "127.0.0.1", () =>
+        socket.write(`GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(100_000)}\r\n\r\n`),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      // the server resets the connection after its reply, with the rest of the header unread
+      socket.on("error", () => {});
+      socket.on("close", () => done(text.split("\r\n")[0]));
+    });
+    expect(statusLine).toBe("HTTP/1.1 431 Request Header Fields Too Large");
   });
 
   it("answers 404 for a missing file instead of the page, and neither 404 nor 405 is kept", async () => {
