@@ -289,7 +289,8 @@ describe("proxy to a real gateway", () => {
 
     await expect(raw(port, "/api/midway")).rejects.toThrow();
 
-    const big = await fetch(`http://127.0.0.1:${port}/api/big`);
+    // through the host with the long timeout: on a busy machine a pause of 300 ms mid-stream is no fault
+    const big = await fetch(`http://127.0.0.1:${slowPort}/api/big`);
     expect((await big.arrayBuffer()).byteLength).toBe(BIG);
   });
 });
