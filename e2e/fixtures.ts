@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { test as base, expect, type Page, type Request, type Response } from "@playwright/test";
 import { type FaultRule as StoredFault, TEST_EPOCH } from "../server/demo/world";
+import { watchGatewayReplies } from "./gateway-replies";
 
 /** The demo's test worlds and the page's clock both start here, so data and "today" agree on any day. */
 export const DEMO_NOW = TEST_EPOCH;
@@ -41,6 +42,7 @@ export const test = base.extend<{ demo: Demo; demoClock: undefined }>({
   demo: async ({ page }, use) => {
     const world = randomUUID();
     const problems: string[] = [];
+    const replies = watchGatewayReplies(page);
     await page.addInitScript(() => {
       document.addEventListener("securitypolicyviolation", (e) => {
         console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
@@ -62,6 +64,7 @@ export const test = base.extend<{ demo: Demo; demoClock: undefined }>({
         await page.goto(`/api/auth/entra/login?${params}`);
       },
       async fault(rule) {
+        replies.skip(rule.path);
         const reply = await page.request.post(`/api/__test/fault?world=${world}`, { data: rule });
         expect(reply.ok()).toBe(true);
       },
@@ -72,6 +75,7 @@ export const test = base.extend<{ demo: Demo; demoClock: undefined }>({
     };
     await use(demo);
     expect(problems, "page problems").toEqual([]);
+    expect(await replies.deviations(), "gateway replies that break docs/gateway.openapi.yaml").toEqual([]);
   },
 });
 

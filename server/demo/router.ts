@@ -37,6 +37,8 @@ export interface RouteOptions {
 
 interface Route {
   method: string;
+  /** As registered, `:name` for a parameter. */
+  path: string;
   pattern: RegExp;
   keys: string[];
   handler: RouteHandler;
@@ -57,11 +59,17 @@ export function route(method: string, path: string, handler: RouteHandler, optio
   const admin = options.admin ?? path.startsWith("/api/admin/");
   routes.push({
     method: method.toUpperCase(),
+    path,
     pattern,
     keys,
     handler,
     options: { auth: options.auth ?? admin, admin },
   });
+}
+
+/** Every route registered so far, as method and path. */
+export function registeredRoutes(): { method: string; path: string }[] {
+  return routes.map(({ method, path }) => ({ method, path }));
 }
 
 /** A request field as trimmed text; anything that is not text reads as empty. */
