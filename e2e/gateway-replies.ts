@@ -13,22 +13,28 @@ export function watchGatewayReplies(page: Page) {
   const broken: string[] = [];
   const isBroken = (path: string) =>
     broken.some((rule) => (rule.endsWith("*") ? path.startsWith(rule.slice(0, -1)) : path === rule));
-  page.on("response", (response) => {
-    const url = new URL(response.url());
+  // only replies that arrived in full: a request still open when the test ends has nothing to check
+  page.on("requestfinished", (request) => {
+    const url = new URL(request.url());
     if (!url.pathname.startsWith("/api/") || url.pathname.startsWith("/api/__test/")) return;
-    const method = response.request().method();
     checks.push(
-      response.body().then(
-        (body) => {
-          if (isBroken(url.pathname)) return [];
-          const type = response.headers()["content-type"] ?? "";
-          return (contract as Contract)
-            .check(method, url.pathname, response.status(), type, body.toString("utf8"))
-            .map(formatDeviation);
-        },
-        // redirects and replies cut short have no body to check
-        () => [],
-      ),
+      request
+        .response()
+        .then(
+          async (response) => {
+            if (!response || isBroken(url.pathname)) return [];
+            const body = await response.body();
+            const type = response.headers()["content-type"] ?? "";
+            return (contract as Contract)
+              .check(request.method(), url.pathname, response.status(), type, body.toString("utf8"))
+              .map(formatDeviation);
+          },
+          () => [],
+        )
+        .catch(
+          // redirects have no body to check
+          () => [],
+        ),
     );
   });
   return {
