@@ -1,36 +1,23 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nginxConfig } from "../server/hosting-rules";
+import { ensureSystemTool, type SystemTool } from "../tools/system-tool";
 
-function onPath(name: string): string | null {
-  try {
-    return (
-      execFileSync("sh", ["-c", `command -v ${name}`])
-        .toString()
-        .trim() || null
-    );
-  } catch {
-    return null;
-  }
-}
+/** Debian's nginx, found or installed the way the browser is. */
+export const NGINX: SystemTool = {
+  label: "nginx",
+  envVar: "NGINX_PATH",
+  names: ["nginx"],
+  // an ordinary user's PATH often lacks the sbin folders
+  places: () => ["/usr/sbin/nginx"],
+  debianPackage: "nginx",
+  hint: "sudo apt-get install nginx (or set NGINX_PATH to an nginx)",
+};
 
-/** Debian's nginx: `NGINX_PATH`, the system's, or installed from Debian's packages when this runs as root. */
-export function findNginx(): string {
-  const known =
-    process.env.NGINX_PATH ?? (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : onPath("nginx"));
-  if (known) return known;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("nginx not found: installing Debian's nginx package");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    execFileSync("apt-get", ["update", "-qq"], { env, stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "-qq", "nginx"], { env, stdio: "inherit" });
-    if (existsSync("/usr/sbin/nginx")) return "/usr/sbin/nginx";
-  }
-  throw new Error("nginx not found: run `apt-get install nginx` or set NGINX_PATH");
-}
+export const findNginx = () => ensureSystemTool(NGINX);
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {

@@ -157,13 +157,16 @@ describe("the demo gateway against the contract", () => {
   });
 
   /** Every request that changes something, in an order where each finds what the ones before made. */
-  async function walkChanges(as: string): Promise<{ routes: Set<string>; deviations: string[]; refused: string[] }> {
+  async function walkChanges(
+    as: string,
+  ): Promise<{ routes: Set<string>; deviations: string[]; refused: string[] }> {
     const cookie = await signIn(as);
     const routes = new Set<string>();
     const deviations: string[] = [];
     const refused: string[] = [];
     const call = async (path: string, body?: unknown) => {
-      const method = body === undefined && !path.includes("/mailbox/test") && !path.includes("vacuum") ? "GET" : "POST";
+      const method =
+        body === undefined && !path.includes("/mailbox/test") && !path.includes("vacuum") ? "GET" : "POST";
       const reply = await fetch(base + path, {
         method,
         headers: { Cookie: cookie, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
@@ -188,24 +191,59 @@ describe("the demo gateway against the contract", () => {
     await call("/api/mail/batch", { uids: [b?.uid], action: "mark_read", folder: "INBOX" });
     await call("/api/mail/move", { uid: a?.uid, source_folder: "INBOX", target_folder: "ARCHIVE" });
     await call("/api/mail/delete", { uid: c?.uid, folder: "INBOX" });
-    const message = { to: "casey.kim@velkor.com", cc: [], bcc: [], subject: "Walk", html_body: "<p>Hi</p>", text_body: "Hi" };
+    const message = {
+      to: "casey.kim@velkor.com",
+      cc: [],
+      bcc: [],
+      subject: "Walk",
+      html_body: "<p>Hi</p>",
+      text_body: "Hi",
+    };
     await call("/api/mail/send", { ...message, attachments: [] });
-    await call("/api/settings", { display_name: "Walker", signature: "", timezone: "UTC", shortcuts_config: {} });
+    await call("/api/settings", {
+      display_name: "Walker",
+      signature: "",
+      timezone: "UTC",
+      shortcuts_config: {},
+    });
 
     await call("/api/account/app-password", { name: "Walk" });
     const passwords = await call("/api/account/app-passwords");
     await call("/api/account/app-password/delete", { id: first<{ id: string }>(passwords.app_passwords).id });
     await call("/api/auth/mailbox/test", {});
     await call("/api/account/sync-mailbox", {});
-    await call("/api/account/change-password", { new_password: "Walk-passw0rd!", confirm_password: "Walk-passw0rd!" });
+    await call("/api/account/change-password", {
+      new_password: "Walk-passw0rd!",
+      confirm_password: "Walk-passw0rd!",
+    });
     await call("/api/auth/mailbox/connect", { email: me, password: "Walk-passw0rd!" });
 
-    const note = await call("/api/notes/create", { title: "Walk", content: "", space_id: "personal", color: "#fde68a", is_pinned: false });
+    const note = await call("/api/notes/create", {
+      title: "Walk",
+      content: "",
+      space_id: "personal",
+      color: "#fde68a",
+      is_pinned: false,
+    });
     const noteId = (note.note as { id?: number } | undefined)?.id;
-    await call("/api/notes/update", { id: noteId, title: "Walk", tags: "walk", content: "text", color: "#fde68a", is_pinned: true });
+    await call("/api/notes/update", {
+      id: noteId,
+      title: "Walk",
+      tags: "walk",
+      content: "text",
+      color: "#fde68a",
+      is_pinned: true,
+    });
     await call("/api/notes/delete", { id: noteId });
 
-    const event = { title: "Walk", start_time: "2027-01-05 10:00", end_time: "2027-01-05 11:00", location: "", description: "", color: "#3b82f6" };
+    const event = {
+      title: "Walk",
+      start_time: "2027-01-05 10:00",
+      end_time: "2027-01-05 11:00",
+      location: "",
+      description: "",
+      color: "#3b82f6",
+    };
     await call("/api/calendar/events/create", event);
     const events = await call("/api/calendar/events");
     const eventId = first<{ id: number }>(events.events).id;
@@ -220,20 +258,36 @@ describe("the demo gateway against the contract", () => {
     await call("/api/contacts/delete", { id: contactId });
 
     await call("/api/admin/users/create", { userName: "walk.user", mode: "generate", password: "" });
-    await call("/api/admin/users/link-mailbox", { email: "walk.user@velkor.com", password: "Walk-passw0rd!", test_connection: false });
+    await call("/api/admin/users/link-mailbox", {
+      email: "walk.user@velkor.com",
+      password: "Walk-passw0rd!",
+      test_connection: false,
+    });
     await call("/api/admin/users/sync", { email: "walk.user@velkor.com" });
     await call("/api/admin/users/app-password/create", { email: "walk.user@velkor.com", name: "Walk" });
     const theirs = await call("/api/admin/users/app-passwords?email=walk.user%40velkor.com");
-    await call("/api/admin/users/app-password/delete", { id: first<{ id: string }>(theirs.app_passwords).id });
+    await call("/api/admin/users/app-password/delete", {
+      id: first<{ id: string }>(theirs.app_passwords).id,
+    });
     await call("/api/admin/users/unlink-mailbox", { email: "walk.user@velkor.com", confirmed: true });
     await call("/api/admin/users/delete", { userName: "walk.user@velkor.com" });
     await call("/api/admin/aliases/create", { prefix: "walk", target: me });
     const aliases = await call("/api/admin/aliases");
-    const alias = ((Array.isArray(aliases.aliases) ? aliases.aliases : []) as { id: number; prefix: string }[]).find((x) => x.prefix === "walk");
+    const alias = (
+      (Array.isArray(aliases.aliases) ? aliases.aliases : []) as { id: number; prefix: string }[]
+    ).find((x) => x.prefix === "walk");
     await call("/api/admin/aliases/delete", { id: alias?.id });
-    await call("/api/admin/spaces/create", { name: "Walk", email: "walk@velkor.com", description: "", color: "#10b981", members: [] });
+    await call("/api/admin/spaces/create", {
+      name: "Walk",
+      email: "walk@velkor.com",
+      description: "",
+      color: "#10b981",
+      members: [],
+    });
     const spaces = await call("/api/admin/spaces");
-    const space = ((Array.isArray(spaces.spaces) ? spaces.spaces : []) as { id: string; name: string }[]).find((x) => x.name === "Walk");
+    const space = (
+      (Array.isArray(spaces.spaces) ? spaces.spaces : []) as { id: string; name: string }[]
+    ).find((x) => x.name === "Walk");
     await call("/api/admin/spaces/members/add", { space_id: space?.id, email: me, role: "member" });
     await call("/api/admin/spaces/members/remove", { space_id: space?.id, email: me });
     await call("/api/admin/spaces/delete", { id: space?.id });
