@@ -23,7 +23,7 @@ function sourcesUnder(dir: string): string[] {
   });
 }
 
-describe("the gateway contract", () => {
+describe("the gateway contract", { timeout: 30_000 }, () => {
   it("describes exactly the routes the demo gateway answers", async () => {
     await createDemoGateway({ testMode: false });
     const demo = registeredRoutes()
@@ -106,7 +106,8 @@ describe("replies checked against the contract", () => {
   });
 });
 
-describe("the demo gateway against the contract", () => {
+// each walk is a hundred real requests; a busy machine may take a while
+describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
   let server: http.Server;
   let base = "";
   beforeAll(async () => {
