@@ -4,13 +4,16 @@ import { join, resolve } from "node:path";
 import { securityHeaders } from "../server/headers";
 import { NGINX_DEFAULTS, nginxConfig } from "../server/hosting-rules";
 import { expect, test, waitForShell } from "./fixtures";
-import { type RunningNginx, startNginx, testConfig } from "./nginx";
+import { freePort, type RunningNginx, startNginx, testConfig } from "./nginx";
 
 // The built site, served by our own server and by nginx with the generated rules: both must mean the same.
 const dist = resolve(import.meta.dirname, "..", process.env.VELKOR_OUT_DIR ?? "dist");
-const asset = readdirSync(join(dist, "assets")).find((f) => f.endsWith(".js") && !f.startsWith("prepaint"));
-if (!asset) throw new Error("the build has no script asset");
-const assetPath = `/assets/${asset}`;
+/** A hashed script of the build, with its stored .br and .gz copies. */
+function builtScript(): string {
+  const found = readdirSync(join(dist, "assets")).find((f) => f.endsWith(".js") && !f.startsWith("prepaint"));
+  if (!found) throw new Error("the build has no script asset");
+  return found;
+}
 
 interface RawReply {
   status: number;
@@ -56,6 +59,7 @@ const hosts: { name: string; origin: () => string }[] = [
 ];
 
 test.describe("hosting rules, served by our server and by nginx", () => {
+  test.skip(process.env.E2E_DEV === "1", "the development server serves the sources, not the build");
   test.describe.configure({ mode: "default" });
   test.beforeAll(async () => {
     // on a fresh machine this may first install nginx from Debian's packages
@@ -96,6 +100,8 @@ test.describe("hosting rules, served by our server and by nginx", () => {
 
     test(`${host.name}: hashed files are kept for good and sent precompressed as stored`, async () => {
       const origin = host.origin();
+      const asset = builtScript();
+      const assetPath = `/assets/${asset}`;
       for (const [accept, encoding, file] of [
         ["br, gzip", "br", `${asset}.br`],
         ["gzip", "gzip", `${asset}.gz`],
@@ -114,6 +120,8 @@ test.describe("hosting rules, served by our server and by nginx", () => {
 
     test(`${host.name}: a missing file is a 404, rule files and stored copies are not served`, async () => {
       const origin = host.origin();
+      const asset = builtScript();
+      const assetPath = `/assets/${asset}`;
       for (const path of [
         "/assets/missing.js",
         "/nope.css",
@@ -168,6 +176,20 @@ test.describe("hosting rules, served by our server and by nginx", () => {
       expectSecurityHeaders(reply, "POST /");
     });
   }
+
+  test("through nginx: a gateway that cannot be reached is a 502 in JSON, with the site's headers", async () => {
+    const closed = await freePort();
+    const lonely = await startNginx(dist, `http://127.0.0.1:${closed}`);
+    try {
+      const reply = await raw(lonely.origin, "/api/auth/me");
+      expect(reply.status).toBe(502);
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+      expect(JSON.parse(reply.body.toString())).toEqual({ success: false, error: "Gateway unreachable" });
+      expectSecurityHeaders(reply, "502");
+    } finally {
+      await lonely.stop();
+    }
+  });
 
   test("through nginx: sign in, open a message, open the console", async ({ page, demo }) => {
     await page.goto(`${nginx.origin}/api/auth/entra/login?as=admin&world=${demo.world}`);
