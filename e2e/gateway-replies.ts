@@ -23,6 +23,8 @@ export function watchGatewayReplies(page: Page) {
         .then(
           async (response) => {
             if (!response || isBroken(url.pathname)) return [];
+            // a reply a test stood in for itself (page.route) never came from the gateway
+            if (!(await response.serverAddr())) return [];
             const body = await response.body();
             const type = response.headers()["content-type"] ?? "";
             return (contract as Contract)
