@@ -175,15 +175,20 @@ export function formatReports(reports: RouteReport[]): string {
 const USAGE = `usage: npm run check-gateway -- <gateway address> [--cookie 'name=value']
   The session cookie may also be given in VELKOR_GATEWAY_COOKIE. Only read-only routes are asked.`;
 
-async function main(args: string[]): Promise<number> {
+/** The command: arguments and settings in, report lines out, the exit code back. */
+export async function runCheckGateway(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  print: (text: string) => void = console.log,
+): Promise<number> {
   let base = "";
-  let cookie = process.env.VELKOR_GATEWAY_COOKIE ?? "";
+  let cookie = env.VELKOR_GATEWAY_COOKIE ?? "";
   for (let i = 0; i < args.length; i++) {
     if (args[i] === "--cookie") cookie = args[++i] ?? "";
     else if (args[i].startsWith("--cookie=")) cookie = args[i].slice("--cookie=".length);
     else if (!base) base = args[i];
     else {
-      console.error(USAGE);
+      print(USAGE);
       return 2;
     }
   }
@@ -191,17 +196,18 @@ async function main(args: string[]): Promise<number> {
     const url = new URL(base);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("not http(s)");
   } catch {
-    console.error(USAGE);
+    print(USAGE);
     return 2;
   }
   const reports = await checkGateway(base, cookie);
-  console.log(formatReports(reports));
+  print(formatReports(reports));
   if (reports.some((r) => r.deviations.length)) return 1;
   if (reports.some((r) => r.skipped === "not signed in")) {
-    console.log("Not signed in: give the gateway's session cookie to check the other routes.");
+    print("Not signed in: give the gateway's session cookie to check the other routes.");
     return 2;
   }
   return 0;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await main(process.argv.slice(2));
+if (import.meta.url === `file://${process.argv[1]}`)
+  process.exitCode = await runCheckGateway(process.argv.slice(2));

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkGateway, READ_ONLY_CALLS } from "./check-gateway";
+import { checkGateway, READ_ONLY_CALLS, runCheckGateway } from "./check-gateway";
 import { createDemoGateway } from "./demo/index";
 import { registeredRoutes } from "./demo/router";
 import { formatDeviation, loadContract } from "./gateway-contract";
@@ -331,18 +331,22 @@ describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
       );
     });
 
-  it("npm run check-gateway exits 0 on the demo and 1 with the route and field of a deviation", async () => {
+  it("check-gateway exits 0 on the demo, 1 with the route and field of a deviation, 2 when it cannot check", async () => {
     const cookie = await signIn("admin");
-    const clean = await runTool([base, "--cookie", cookie]);
-    expect(clean.code).toBe(0);
-    expect(clean.out).toContain("every reply matches");
+    const run = async (args: string[], env: Record<string, string> = {}) => {
+      const lines: string[] = [];
+      const code = await runCheckGateway(args, env, (text) => lines.push(text));
+      return { code, out: lines.join("\n") };
+    };
+    const clean = await run([base, "--cookie", cookie]);
+    expect(clean).toMatchObject({ code: 0, out: expect.stringContaining("every reply matches") });
+    expect((await run(["not an address"])).code).toBe(2);
+    const signedOut = await run([base]);
+    expect(signedOut).toMatchObject({ code: 2, out: expect.stringContaining("Not signed in") });
+    // and once as the operator runs it, the cookie from the environment
     await breakNext(cookie, { path: "/api/admin/users", mutate: "wrong-types" });
     const broken = await runTool([base], { VELKOR_GATEWAY_COOKIE: cookie });
     expect(broken.code).toBe(1);
     expect(broken.out).toMatch(/✗ +GET \/api\/admin\/users \(200\)\n +users: must be array/);
-    expect((await runTool(["not an address"])).code).toBe(2);
-    const signedOut = await runTool([base], { VELKOR_GATEWAY_COOKIE: "" });
-    expect(signedOut.code).toBe(2);
-    expect(signedOut.out).toContain("Not signed in");
   }, 30_000);
 });
