@@ -19,6 +19,20 @@ export function isModalOpen(el: HTMLElement | null): boolean {
   return !!el && !el.classList.contains("hidden");
 }
 
+/** The workspace's dialogs that hold the single-key shortcuts back while open. */
+export const MODAL_IDS = [
+  "composeModal",
+  "settingsModal",
+  "shortcutsModal",
+  "eventModal",
+  "contactModal",
+  "mailAppConfigModal",
+];
+
+export function isAnyModalOpen(): boolean {
+  return MODAL_IDS.some((id) => isModalOpen(document.getElementById(id)));
+}
+
 /** Shows a modal; `focus` names the element to focus (default: the first focusable one). */
 export function openModal(el: HTMLElement | null, focus?: HTMLElement | null): void {
   if (!el) return;

@@ -176,7 +176,7 @@ function renderFailureCard(text: string): void {
   renderCard(html`<i data-lucide="alert-circle" class="w-8 h-8 mb-3 text-red-400"></i>
     <p class="text-sm font-semibold text-white">Unable to load emails</p>
     <p class="mt-1 max-w-xs text-xs text-slate-500 break-words">${text}</p>
-    <button type="button" data-action="retryLoadMessages" class="mt-4 inline-flex items-center gap-1.5 px-3 py-1.5 rounded-lg text-xs font-medium text-white bg-surface-800 hover:bg-surface-700"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Retry</button>`);
+    <button type="button" data-action="loadMessages" class="mt-4 inline-flex items-center gap-1.5 px-3 py-1.5 rounded-lg text-xs font-medium text-white bg-surface-800 hover:bg-surface-700"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Retry</button>`);
 }
 
 function renderSetupCard(): void {
@@ -197,7 +197,7 @@ function renderSetupCard(): void {
         <label for="quickMailboxConfirmPwd" class="block mt-3 mb-1 text-xs font-medium text-slate-300">Confirm Password</label>
         <input id="quickMailboxConfirmPwd" type="password" autocomplete="new-password" placeholder="Re-enter your password" class="${field}" />
         <button id="quickConnectBtn" type="button" data-action="connectMailboxQuick" class="mt-4 w-full h-10 inline-flex items-center justify-center gap-2 rounded-lg bg-brand-600 hover:bg-brand-700 text-white text-sm font-semibold"><i data-lucide="key" class="w-4 h-4"></i>Save Password &amp; Open Inbox</button>
-        <button type="button" data-action="retryLoadMessages" class="mt-2 w-full h-9 inline-flex items-center justify-center gap-2 rounded-lg border border-surface-700 text-xs text-slate-300 hover:bg-surface-800"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Retry Auto-Connection</button>
+        <button type="button" data-action="loadMessages" class="mt-2 w-full h-9 inline-flex items-center justify-center gap-2 rounded-lg border border-surface-700 text-xs text-slate-300 hover:bg-surface-800"><i data-lucide="refresh-cw" class="w-3.5 h-3.5"></i>Retry Auto-Connection</button>
         <div id="quickConnectResult" class="hidden mt-3 text-xs" role="status"></div>
       </div>
     </div>`,
@@ -330,6 +330,6 @@ listen("sidebarToggled", () => renderFolderNav());
 onAction({
   selectFolder: (el) => selectFolder(el.dataset.folder ?? ""),
   setFilter: (el) => setFilter(el.dataset.filter ?? "all"),
-  retryLoadMessages: () => void loadMessages(),
+  loadMessages: () => void loadMessages(),
   refreshMailbox: () => refreshMailbox(),
 });

@@ -1,56 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { onAction } from "../core/events";
+import { isAnyModalOpen } from "../core/modal";
 import { state } from "../core/state";
 import { getShortcutsConfig } from "./config";
-import { isAnyModalOpen, isInputTarget, setupGlobalEvents } from "./keys";
+import { isInputTarget, setupGlobalEvents } from "./keys";
 
-const ops = vi.hoisted(() => {
-  const names = [
-    "openSettingsModal",
-    "closeSettingsModal",
-    "closeMailAppConfigModal",
-    "openComposeModal",
-    "closeComposeModal",
-    "sendComposeEmail",
-    "quickReplyCurrent",
-    "quickReplyAllCurrent",
-    "quickForwardCurrent",
-    "refreshMailbox",
-    "switchAppView",
-    "toggleSidebar",
-    "archiveCurrent",
-    "deleteCurrent",
-    "toggleStarCurrent",
-    "loadMessages",
-    "selectFolder",
-    "setFilter",
-    "selectMessage",
-    "closeContactModal",
-    "closeEventModal",
-    "openShortcutsModal",
-    "closeShortcutsModal",
-    "renderShortcutsCustomizer",
-    "updateActiveShortcutsCountBadge",
-  ] as const;
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as Record<
-    (typeof names)[number],
-    ReturnType<typeof vi.fn>
-  >;
-});
-vi.mock("../account/settings", () => ops);
-vi.mock("../account/provisioning", () => ops);
-vi.mock("../compose/compose", () => ops);
-vi.mock("../compose/reply", () => ops);
-vi.mock("../core/shell", () => ops);
-vi.mock("../mail/actions", () => ops);
-vi.mock("../mail/list", () => ops);
-vi.mock("../mail/reader", () => ops);
-vi.mock("../workspace/contacts", () => ops);
-vi.mock("../workspace/calendar", () => ops);
-vi.mock("./customizer", () => ops);
-
-// windows and replies are reached by the action names the markup uses, their code loading on first use
-for (const name of [
+// The key handler reaches features only through named actions; each one here records its call
+// with the values a control would carry.
+const names = [
   "openSettingsModal",
   "closeSettingsModal",
   "closeMailAppConfigModal",
@@ -60,12 +17,29 @@ for (const name of [
   "quickReplyCurrent",
   "quickReplyAllCurrent",
   "quickForwardCurrent",
+  "refreshMailbox",
+  "switchAppView",
+  "toggleSidebar",
+  "archiveCurrent",
+  "deleteCurrent",
+  "toggleStarCurrent",
+  "loadMessages",
+  "selectFolder",
+  "setFilter",
+  "selectMessage",
   "closeContactModal",
   "closeEventModal",
   "openShortcutsModal",
   "closeShortcutsModal",
-] as const)
-  onAction({ [name]: () => (ops[name] as () => unknown)() });
+] as const;
+type Operation = (...values: (string | undefined)[]) => void;
+const ops = Object.fromEntries(names.map((n) => [n, vi.fn<Operation>()])) as Record<
+  (typeof names)[number],
+  Mock<Operation>
+>;
+onAction(
+  Object.fromEntries(names.map((n) => [n, (el: HTMLElement) => ops[n](...Object.values(el.dataset))])),
+);
 
 const CLOSERS = [
   "closeComposeModal",
@@ -105,7 +79,7 @@ function press(p: Press | string): KeyboardEvent {
 function called(withClosers = false): [string, unknown[]][] {
   const calls: [number, string, unknown[]][] = [];
   for (const [name, fn] of Object.entries(ops)) {
-    if (name === "updateActiveShortcutsCountBadge" || (!withClosers && CLOSERS.includes(name))) continue;
+    if (!withClosers && CLOSERS.includes(name)) continue;
     fn.mock.calls.forEach((args, i) => {
       calls.push([fn.mock.invocationCallOrder[i], name, args]);
     });

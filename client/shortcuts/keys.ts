@@ -1,37 +1,35 @@
 import { runAction, runLoadedAction } from "../core/events";
-import { closeLeavingNoFocus } from "../core/modal";
-import { switchAppView, toggleSidebar } from "../core/shell";
-import { state } from "../core/state";
-import { archiveCurrent, deleteCurrent, toggleStarCurrent } from "../mail/actions";
+import { closeLeavingNoFocus, isAnyModalOpen, isModalOpen } from "../core/modal";
+import { asText, state } from "../core/state";
 import { matchesKey, messageKey } from "../mail/identity";
-import { loadMessages, refreshMailbox, selectFolder, setFilter } from "../mail/list";
-import { selectMessage } from "../mail/reader";
 import { DEFAULT_SHORTCUTS_CONFIG, getShortcutsConfig, type ShortcutsConfig } from "./config";
 
 const SEQUENCE_WINDOW_MS = 1000;
 const SEARCH_DEBOUNCE_MS = 250;
-const MODAL_IDS = [
-  "composeModal",
-  "settingsModal",
-  "shortcutsModal",
-  "eventModal",
-  "contactModal",
-  "mailAppConfigModal",
-];
 const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable="true"], .ql-editor';
 
 let pendingSequence = "";
 let keySequenceTimer: ReturnType<typeof setTimeout> | null = null;
 let installed = false;
 
+type Operation = () => unknown;
+
 /** Runs an operation of another screen; its failure must not escape the key handler. */
-function run(operation: () => unknown): void {
+function run(operation: Operation): void {
   try {
     const result = operation();
     if (result instanceof Promise) result.catch((err) => console.error("Shortcut action failed", err));
   } catch (err) {
     console.error("Shortcut action failed", err);
   }
+}
+
+/**
+ * A key presses the same named action as the control that does the same thing, so the handler
+ * knows the page's actions and none of the features behind them.
+ */
+function act(action: string, data?: Record<string, string>): Operation {
+  return () => runAction(action, data);
 }
 
 function isElement(value: unknown): value is Element {
@@ -58,13 +56,6 @@ export function isInputTarget(event: Event | null | undefined): boolean {
   return belongsToTextEntry(focused);
 }
 
-export function isAnyModalOpen(): boolean {
-  return MODAL_IDS.some((id) => {
-    const el = document.getElementById(id);
-    return !!el && !el.classList.contains("hidden");
-  });
-}
-
 /** Opens the neighbouring message, clamped to the list; with no selection, the first one. */
 export function navigateMessage(direction: number): void {
   const messages = state.messages;
@@ -73,7 +64,7 @@ export function navigateMessage(direction: number): void {
   const index = Math.min(Math.max(current + direction, 0), messages.length - 1);
   const key = messages[index] ? messageKey(messages[index]) : "";
   if (!key) return;
-  run(() => selectMessage(key));
+  run(act("selectMessage", { id: key }));
 }
 
 function focusSearch(): void {
@@ -116,33 +107,33 @@ function keyOf(config: ShortcutsConfig, id: string): string {
   return text.toLowerCase();
 }
 
-const JUMPS: Record<string, [id: string, action: () => unknown]> = {
-  i: ["jump_inbox", () => selectFolder("INBOX")],
-  s: ["jump_starred", () => setFilter("starred")],
-  t: ["jump_sent", () => selectFolder("SENT")],
-  d: ["jump_drafts", () => selectFolder("DRAFTS")],
-  x: ["jump_trash", () => selectFolder("TRASH")],
+const JUMPS: Record<string, [id: string, action: Operation]> = {
+  i: ["jump_inbox", act("selectFolder", { folder: "INBOX" })],
+  s: ["jump_starred", act("setFilter", { filter: "starred" })],
+  t: ["jump_sent", act("selectFolder", { folder: "SENT" })],
+  d: ["jump_drafts", act("selectFolder", { folder: "DRAFTS" })],
+  x: ["jump_trash", act("selectFolder", { folder: "TRASH" })],
 };
 
-type SingleKeyRow = [id: string, also: (event: KeyboardEvent, k: string) => boolean, action: () => unknown];
+type SingleKeyRow = [id: string, also: (event: KeyboardEvent, k: string) => boolean, action: Operation];
 
 const never = () => false;
 const SINGLE_KEYS_BEFORE_ENTER: SingleKeyRow[] = [
-  ["compose", never, () => runAction("openComposeModal")],
+  ["compose", never, act("openComposeModal")],
   ["search", never, focusSearch],
-  ["help", never, () => runAction("openShortcutsModal")],
+  ["help", never, act("openShortcutsModal")],
   ["next_msg", (e) => e.key === "ArrowDown", () => navigateMessage(1)],
   ["prev_msg", (e) => e.key === "ArrowUp", () => navigateMessage(-1)],
 ];
 const SINGLE_KEYS_AFTER_ENTER: SingleKeyRow[] = [
-  ["view_mail", never, () => switchAppView("mail")],
-  ["view_cal", never, () => switchAppView("calendar")],
-  ["view_contacts", never, () => switchAppView("contacts")],
-  ["archive", (_e, k) => k === "y", () => archiveCurrent()],
-  ["star", never, () => toggleStarCurrent()],
-  ["reply", never, () => runAction("quickReplyCurrent")],
-  ["reply_all", never, () => runAction("quickReplyAllCurrent")],
-  ["forward", never, () => runAction("quickForwardCurrent")],
+  ["view_mail", never, act("switchAppView", { view: "mail" })],
+  ["view_cal", never, act("switchAppView", { view: "calendar" })],
+  ["view_contacts", never, act("switchAppView", { view: "contacts" })],
+  ["archive", (_e, k) => k === "y", act("archiveCurrent")],
+  ["star", never, act("toggleStarCurrent")],
+  ["reply", never, act("quickReplyCurrent")],
+  ["reply_all", never, act("quickReplyAllCurrent")],
+  ["forward", never, act("quickForwardCurrent")],
 ];
 
 function tryRows(rows: SingleKeyRow[], config: ShortcutsConfig, event: KeyboardEvent, k: string): boolean {
@@ -170,7 +161,7 @@ function handleSingleKey(config: ShortcutsConfig, event: KeyboardEvent, k: strin
     const selected = state.selectedMessageId;
     if (selected !== null && selected !== undefined && selected !== "") {
       event.preventDefault();
-      run(() => selectMessage(selected));
+      run(act("selectMessage", { id: asText(selected) }));
     }
     return;
   }
@@ -182,19 +173,19 @@ const VIEW_BY_DIGIT: Record<string, string> = { "1": "mail", "2": "calendar", "3
 /** The command-key combinations; true when the key was taken. They work in fields and behind dialogs. */
 function handleCommandKeys(event: KeyboardEvent, key: string): boolean {
   if (key === "Enter") {
-    if (!isOpen("composeModal")) return false;
+    if (!isModalOpen(document.getElementById("composeModal"))) return false;
     event.preventDefault();
-    run(() => runAction("sendComposeEmail"));
+    run(act("sendComposeEmail"));
     return true;
   }
   if (key === ",") {
     event.preventDefault();
-    run(() => runAction("openSettingsModal"));
+    run(act("openSettingsModal"));
     return true;
   }
   if (key === "n" || key === "N") {
     event.preventDefault();
-    run(() => (event.shiftKey ? refreshMailbox() : runAction("openComposeModal")));
+    run(act(event.shiftKey ? "refreshMailbox" : "openComposeModal"));
     return true;
   }
   if (key === "f" || key === "F") {
@@ -204,19 +195,14 @@ function handleCommandKeys(event: KeyboardEvent, key: string): boolean {
   }
   if (VIEW_BY_DIGIT[key]) {
     event.preventDefault();
-    run(() => switchAppView(VIEW_BY_DIGIT[key]));
+    run(act("switchAppView", { view: VIEW_BY_DIGIT[key] }));
     return true;
   }
   return false;
 }
 
-function isOpen(id: string): boolean {
-  const el = document.getElementById(id);
-  return !!el && !el.classList.contains("hidden");
-}
-
 // A window whose code has not loaded cannot be open, so its closer is skipped, not loaded.
-const CLOSERS: (() => unknown)[] = [
+const CLOSERS: Operation[] = [
   "closeComposeModal",
   "closeSettingsModal",
   "closeShortcutsModal",
@@ -248,13 +234,13 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
   }
   if (command && (key === "b" || key === "B" || key === "[")) {
     event.preventDefault();
-    run(() => toggleSidebar());
+    run(act("toggleSidebar"));
     return;
   }
   if (inInput || modalOpen) return;
   if (key === "[") {
     event.preventDefault();
-    run(() => toggleSidebar());
+    run(act("toggleSidebar"));
     return;
   }
   if (command || event.altKey) return;
@@ -269,7 +255,7 @@ export function handleGlobalKeydown(event: KeyboardEvent): void {
     (state.selectedMessageId || state.selectedMessageDetail)
   ) {
     event.preventDefault();
-    run(() => deleteCurrent());
+    run(act("deleteCurrent"));
     return;
   }
 
@@ -299,7 +285,7 @@ function setupSearchField(): void {
     timer = setTimeout(() => {
       timer = null;
       state.searchQuery = input.value.trim();
-      run(() => loadMessages());
+      run(act("loadMessages"));
     }, SEARCH_DEBOUNCE_MS);
   });
 }
