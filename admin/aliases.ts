@@ -1,5 +1,5 @@
 import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
+import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
@@ -84,7 +84,7 @@ export async function createAlias(): Promise<void> {
       setValue("aliasTarget", "");
       await loadAliases();
     } else {
-      showResultBox("aliasCreateResult", false, `❌ ${asText(data.error) || "Failed to create alias"}`);
+      showResultBox("aliasCreateResult", false, `❌ ${replyError(data, "Failed to create alias")}`);
     }
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
@@ -96,7 +96,7 @@ export async function deleteAlias(id: string): Promise<void> {
   try {
     const { data } = await apiJson("/api/admin/aliases/delete", { body: { id: idAsSent(allAliases, id) } });
     if (data.success === true) await loadAliases();
-    else alert(`❌ ${asText(data.error) || "Failed to delete alias"}`);
+    else alert(`❌ ${replyError(data, "Failed to delete alias")}`);
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
   }

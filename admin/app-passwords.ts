@@ -1,6 +1,6 @@
 import { Check, Copy, Key, KeyRound, X } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
+import { withBusyButton } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -15,11 +15,6 @@ export let currentAppPwdEmail = "";
 
 const DEFAULT_NAME = "Outlook 365";
 const COPIED_MS = 2000;
-
-function failureText(data: GatewayRecord, fallback: string): string {
-  const error = data.error;
-  return error === undefined || error === null || error === "" ? fallback : String(error);
-}
 
 function spinnerLine(message: string): SafeHtml {
   return html`<div class="flex items-center justify-center gap-2 py-6 text-xs text-slate-400"><span class="inline-block w-3.5 h-3.5 rounded-full border-2 border-current border-r-transparent animate-spin" aria-hidden="true"></span>${message}</div>`;
@@ -114,25 +109,24 @@ export async function createAdminAppPassword(): Promise<void> {
     return;
   }
   const button = $("adminAppPwdSubmitBtn");
-  setButtonBusy(button, "Generating...");
-  try {
-    const reply = await apiJson("/api/admin/users/app-password/create", {
-      method: "POST",
-      body: { email, name },
-    });
-    if (reply.data.success === true) {
-      setValue("adminAppPwdResultInput", String(reply.data.app_password ?? ""));
-      setText("adminAppPwdResultEmail", email);
-      $("adminAppPwdResultBox")?.classList.remove("hidden");
-      await loadUserAppPasswords(email);
-    } else {
-      alert(`❌ ${failureText(reply.data, "Failed to generate app password")}`);
+  await withBusyButton(button, "Generating...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/users/app-password/create", {
+        method: "POST",
+        body: { email, name },
+      });
+      if (reply.data.success === true) {
+        setValue("adminAppPwdResultInput", String(reply.data.app_password ?? ""));
+        setText("adminAppPwdResultEmail", email);
+        $("adminAppPwdResultBox")?.classList.remove("hidden");
+        await loadUserAppPasswords(email);
+      } else {
+        alert(`❌ ${replyError(reply.data, "Failed to generate app password")}`);
+      }
+    } catch (err) {
+      alert(`❌ Request Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    alert(`❌ Request Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -178,7 +172,7 @@ export async function deleteAdminAppPassword(id: string): Promise<void> {
       body: { id: idAsSent(shownPasswords, id) },
     });
     if (reply.data.success === true) await loadUserAppPasswords(currentAppPwdEmail);
-    else alert(`❌ ${failureText(reply.data, "Failed to revoke app password")}`);
+    else alert(`❌ ${replyError(reply.data, "Failed to revoke app password")}`);
   } catch (err) {
     alert(`❌ Request Error: ${errorText(err)}`);
   }

@@ -1,5 +1,5 @@
-import { apiJson, errorText } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { apiJson, errorText, replyError } from "../client/core/api";
+import { withBusyButton } from "../client/core/busy";
 import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction } from "../client/core/events";
 import { $, html, setHtml, setText } from "../client/core/html";
@@ -83,17 +83,16 @@ function renderIntegrityBanner(verification: GatewayRecord): void {
 
 export async function verifyAuditIntegrity(): Promise<void> {
   const button = $("btnVerifyAudit");
-  setButtonBusy(button, "Verifying...");
-  try {
-    const reply = await apiJson("/api/admin/audit/verify");
-    const verification = reply.data.verification;
-    if (reply.data.success === true && verification && typeof verification === "object")
-      renderIntegrityBanner(asRecord(verification));
-  } catch (err) {
-    alert(`Failed to verify audit trail: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  await withBusyButton(button, "Verifying...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/audit/verify");
+      const verification = reply.data.verification;
+      if (reply.data.success === true && verification && typeof verification === "object")
+        renderIntegrityBanner(asRecord(verification));
+    } catch (err) {
+      alert(`Failed to verify audit trail: ${errorText(err)}`);
+    }
+  });
 }
 
 export async function reanchorAuditChain(action = "rehash"): Promise<void> {
@@ -106,7 +105,7 @@ export async function reanchorAuditChain(action = "rehash"): Promise<void> {
       void loadUsageLogs();
       void verifyAuditIntegrity();
     } else {
-      alert(`Error: ${valueText(reply.data.error) || "Failed to re-anchor audit log"}`);
+      alert(`Error: ${replyError(reply.data, "Failed to re-anchor audit log")}`);
     }
   } catch (err) {
     alert(`Request failed: ${errorText(err)}`);

@@ -1,6 +1,6 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
-import { apiFetch, apiJson, errorText } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { apiFetch, apiJson, errorText, replyError } from "../client/core/api";
+import { withBusyButton } from "../client/core/busy";
 import { saveBlob, utcDay } from "../client/core/download";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction } from "../client/core/events";
@@ -68,18 +68,20 @@ export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {
 
 export async function vacuumDatabase(): Promise<void> {
   const button = $("vacuumBtn");
-  setButtonBusy(button, "Optimizing...");
   try {
-    const reply = await apiJson("/api/admin/debug/vacuum-db", { method: "POST" });
-    if (reply.data.success === true) {
-      alert(`✅ ${valueText(reply.data.message)}`);
-      await loadDbStats();
-      await runDiagnostics();
-    }
-  } catch (err) {
-    alert(`Vacuum error: ${errorText(err)}`);
+    await withBusyButton(button, "Optimizing...", async () => {
+      try {
+        const reply = await apiJson("/api/admin/debug/vacuum-db", { method: "POST" });
+        if (reply.data.success === true) {
+          alert(`✅ ${valueText(reply.data.message)}`);
+          await loadDbStats();
+          await runDiagnostics();
+        }
+      } catch (err) {
+        alert(`Vacuum error: ${errorText(err)}`);
+      }
+    });
   } finally {
-    restoreButton(button);
     if (button) {
       setHtml(
         button,
@@ -93,25 +95,26 @@ export async function vacuumDatabase(): Promise<void> {
 /** Whichever save button was pressed, the security tab's button shows the busy state. */
 export async function saveStatsAdmin(): Promise<void> {
   const button = $("saveStatsBtn");
-  setButtonBusy(button, "Saving...");
-  try {
-    const reply = await apiJson("/api/admin/stats/save", { method: "POST", body: {} });
-    const data = reply.data;
-    if (data.success === true) {
-      const savedAt = valueText(data.saved_at);
-      const space = savedAt.indexOf(" ");
-      setText("statsSaveStatusText", `Saved at ${space >= 0 ? savedAt.slice(space + 1) : savedAt}`);
-      alert(`✅ ${valueText(data.message) || "System statistics and security snapshot saved to database!"}`);
-      await loadSecurityStats({ silent: true });
-      await loadDbStats();
-    } else {
-      alert(`❌ Failed to save stats: ${valueText(data.error) || "Unknown error"}`);
+  await withBusyButton(button, "Saving...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/stats/save", { method: "POST", body: {} });
+      const data = reply.data;
+      if (data.success === true) {
+        const savedAt = valueText(data.saved_at);
+        const space = savedAt.indexOf(" ");
+        setText("statsSaveStatusText", `Saved at ${space >= 0 ? savedAt.slice(space + 1) : savedAt}`);
+        alert(
+          `✅ ${valueText(data.message) || "System statistics and security snapshot saved to database!"}`,
+        );
+        await loadSecurityStats({ silent: true });
+        await loadDbStats();
+      } else {
+        alert(`❌ Failed to save stats: ${replyError(data, "Unknown error")}`);
+      }
+    } catch (err) {
+      alert(`❌ Network error saving stats: ${errorText(err)}`);
     }
-  } catch (err) {
-    alert(`❌ Network error saving stats: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 /**

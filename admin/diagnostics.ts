@@ -15,8 +15,8 @@ import {
   ShieldCheck,
   Sliders,
 } from "lucide";
-import { apiFetch, apiJson, discardReply, errorText, readJson } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../client/core/api";
+import { withBusyButton } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, getValue, html, setHtml, setText } from "../client/core/html";
@@ -246,27 +246,26 @@ export async function sendTestProbe(): Promise<void> {
     return;
   }
   const button = $("testProbeBtn");
-  setButtonBusy(button, "Dispatching Probe...");
   setHtml(probeBox("neutral"), html`Connecting to gateway and dispatching probe to ${to}...`);
-  try {
-    const reply = await apiJson("/api/admin/test-send", { method: "POST", body: { to } });
-    const data = reply.data;
-    if (data.success === true) {
-      setHtml(
-        probeBox("green"),
-        html`<div><strong>Status:</strong> Success (${valueText(data.latency_ms)}ms)</div><div><strong>Message:</strong> ${valueText(data.message)}</div>`,
-      );
-    } else {
-      setHtml(
-        probeBox("red"),
-        html`<div><strong>Status:</strong> Failed</div><div><strong>Error:</strong> ${valueText(data.error) || valueText(data.message)}</div>`,
-      );
+  await withBusyButton(button, "Dispatching Probe...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/test-send", { method: "POST", body: { to } });
+      const data = reply.data;
+      if (data.success === true) {
+        setHtml(
+          probeBox("green"),
+          html`<div><strong>Status:</strong> Success (${valueText(data.latency_ms)}ms)</div><div><strong>Message:</strong> ${valueText(data.message)}</div>`,
+        );
+      } else {
+        setHtml(
+          probeBox("red"),
+          html`<div><strong>Status:</strong> Failed</div><div><strong>Error:</strong> ${replyError(data, "", true)}</div>`,
+        );
+      }
+    } catch (err) {
+      setHtml(probeBox("red"), html`Request error: ${errorText(err)}`);
     }
-  } catch (err) {
-    setHtml(probeBox("red"), html`Request error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 onAction({

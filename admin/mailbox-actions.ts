@@ -1,10 +1,10 @@
-import { apiJson, errorText } from "../client/core/api";
-import { restoreButton, setButtonBusy } from "../client/core/busy";
+import { apiJson, errorText, replyError } from "../client/core/api";
+import { withBusyButton } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, setText, setValue } from "../client/core/html";
 import { closeModal, openModal } from "../client/core/modal";
 import { showResultBox } from "./result-box";
-import { failureText, loadUsers } from "./users";
+import { loadUsers } from "./users";
 
 // What the mailbox rows and the create form do; loaded on first use, the list itself is not.
 
@@ -21,7 +21,7 @@ export async function syncUser(email: string): Promise<void> {
       await loadUsers();
       alert(`✅ ${String(reply.data.message ?? "")}`);
     } else {
-      alert(`❌ ${failureText(reply.data, "Failed to sync")}`);
+      alert(`❌ ${replyError(reply.data, "Failed to sync")}`);
     }
   } catch (err) {
     alert(`Error syncing mailbox: ${errorText(err)}`);
@@ -49,7 +49,7 @@ export async function confirmDelete(): Promise<void> {
       await loadUsers();
       alert(`✅ ${String(reply.data.message ?? "")}`);
     } else {
-      alert(`❌ ${failureText(reply.data, "Delete failed")}`);
+      alert(`❌ ${replyError(reply.data, "Delete failed")}`);
     }
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
@@ -86,24 +86,23 @@ export async function confirmUnlinkMailbox(): Promise<void> {
     return;
   }
   const button = $("unlinkSubmitBtn");
-  setButtonBusy(button, "Unlinking...");
-  try {
-    const reply = await apiJson("/api/admin/users/unlink-mailbox", {
-      method: "POST",
-      body: { email: target, confirmed: true },
-    });
-    if (reply.data.success === true) {
-      showResultBox("unlinkResult", true, `✅ ${String(reply.data.message ?? "")}`);
-      await loadUsers();
-      setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
-    } else {
-      showResultBox("unlinkResult", false, `❌ ${failureText(reply.data, "Failed to unlink mailbox")}`);
+  await withBusyButton(button, "Unlinking...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/users/unlink-mailbox", {
+        method: "POST",
+        body: { email: target, confirmed: true },
+      });
+      if (reply.data.success === true) {
+        showResultBox("unlinkResult", true, `✅ ${String(reply.data.message ?? "")}`);
+        await loadUsers();
+        setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
+      } else {
+        showResultBox("unlinkResult", false, `❌ ${replyError(reply.data, "Failed to unlink mailbox")}`);
+      }
+    } catch (err) {
+      showResultBox("unlinkResult", false, `❌ Network Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    showResultBox("unlinkResult", false, `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 export function openLinkMailboxModal(email: string): void {
@@ -136,24 +135,23 @@ export async function confirmLinkMailbox(): Promise<void> {
     return;
   }
   const button = $("linkMailboxBtn");
-  setButtonBusy(button, "Validating & Saving...");
-  try {
-    const reply = await apiJson("/api/admin/users/link-mailbox", {
-      method: "POST",
-      body: { email, password, display_name: displayName, test_connection: testConnection },
-    });
-    if (reply.data.success === true) {
-      showResultBox("linkMailboxResult", true, `✅ ${String(reply.data.message ?? "")}`);
-      await loadUsers();
-      setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
-    } else {
-      showResultBox("linkMailboxResult", false, `❌ ${failureText(reply.data, "Failed to link mailbox")}`);
+  await withBusyButton(button, "Validating & Saving...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/users/link-mailbox", {
+        method: "POST",
+        body: { email, password, display_name: displayName, test_connection: testConnection },
+      });
+      if (reply.data.success === true) {
+        showResultBox("linkMailboxResult", true, `✅ ${String(reply.data.message ?? "")}`);
+        await loadUsers();
+        setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
+      } else {
+        showResultBox("linkMailboxResult", false, `❌ ${replyError(reply.data, "Failed to link mailbox")}`);
+      }
+    } catch (err) {
+      showResultBox("linkMailboxResult", false, `❌ Network Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    showResultBox("linkMailboxResult", false, `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 export function toggleCreatePassword(): void {
@@ -169,30 +167,29 @@ export async function createUser(): Promise<void> {
   const mode = getValue("createMode");
   const password = getValue("createPassword").trim();
   const button = $("createUserBtn");
-  setButtonBusy(button, "Creating...");
-  try {
-    const reply = await apiJson("/api/admin/users/create", {
-      method: "POST",
-      body: { userName, mode, password },
-    });
-    if (reply.data.success === true) {
-      const generated = reply.data.generated_password;
-      showResultBox(
-        "createResult",
-        true,
-        generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
-      );
-      setValue("newUsername", "");
-      setValue("createPassword", "");
-      await loadUsers();
-    } else {
-      showResultBox("createResult", false, `❌ ${failureText(reply.data, "Failed to create user")}`);
+  await withBusyButton(button, "Creating...", async () => {
+    try {
+      const reply = await apiJson("/api/admin/users/create", {
+        method: "POST",
+        body: { userName, mode, password },
+      });
+      if (reply.data.success === true) {
+        const generated = reply.data.generated_password;
+        showResultBox(
+          "createResult",
+          true,
+          generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
+        );
+        setValue("newUsername", "");
+        setValue("createPassword", "");
+        await loadUsers();
+      } else {
+        showResultBox("createResult", false, `❌ ${replyError(reply.data, "Failed to create user")}`);
+      }
+    } catch (err) {
+      alert(`Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 const emailOf = (el: HTMLElement) => el.dataset.email ?? "";

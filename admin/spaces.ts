@@ -1,5 +1,5 @@
 import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
+import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
@@ -117,7 +117,7 @@ async function sendChange(path: string, body: Record<string, unknown>, fallback:
       await loadSpacesAdmin();
       return true;
     }
-    alert(`Error: ${asText(data.error) || fallback}`);
+    alert(`Error: ${replyError(data, fallback)}`);
   } catch (err) {
     alert(`Error: ${errorText(err)}`);
   }
@@ -139,7 +139,7 @@ export async function createSpaceAdmin(): Promise<void> {
       body: { name, email, description, color, members },
     });
     if (data.success !== true) {
-      alert(`Error: ${asText(data.error) || "Failed to create space"}`);
+      alert(`Error: ${replyError(data, "Failed to create space")}`);
       return;
     }
     if (resultTimer) clearTimeout(resultTimer);

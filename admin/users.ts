@@ -25,12 +25,7 @@ export function addressOf(record: MailboxRecord): string {
   return email === undefined || email === null ? "" : String(email);
 }
 
-export function failureText(data: GatewayRecord, fallback: string): string {
-  const error = data.error;
-  return error === undefined || error === null || error === "" ? fallback : String(error);
-}
-
-function setListMessage(text: string, tone: "error" | "muted"): void {
+export function setListMessage(text: string, tone: "error" | "muted"): void {
   const cls = tone === "error" ? "text-red-400" : "text-slate-400";
   setHtml($("usersTable"), html`<div class="px-4 py-10 text-center text-sm ${cls}">${text}</div>`);
 }

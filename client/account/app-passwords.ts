@@ -1,7 +1,7 @@
 import { Copy, Key, Plus, Trash2 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson, errorText } from "../core/api";
-import { restoreButton, setButtonBusy } from "../core/busy";
+import { apiJson, errorText, replyError } from "../core/api";
+import { withBusyButton } from "../core/busy";
 import { copyToClipboard } from "../core/clipboard";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
@@ -165,24 +165,23 @@ export async function generateAppPassword(): Promise<void> {
   const result = $("appPasswordResult");
   if (!button || !result) return;
   const name = getValue("appPasswordNameInput").trim() || "External Mail Client";
-  setButtonBusy(button, "Generating...");
-  try {
-    const reply = apiJson("/api/account/app-password", { method: "POST", body: { name } });
-    result.classList.remove("hidden");
-    const { data } = await reply;
-    if (data.success === true && asText(data.app_password)) {
-      showResult(result, renderCreatedPassword(data, name), "success");
-      forgetWhenHidden(result);
-      setValue("appPasswordNameInput", "");
-      void loadAppPasswords();
-    } else {
-      showResult(result, asText(data.error) || "Failed to generate app password", "error");
+  await withBusyButton(button, "Generating...", async () => {
+    try {
+      const reply = apiJson("/api/account/app-password", { method: "POST", body: { name } });
+      result.classList.remove("hidden");
+      const { data } = await reply;
+      if (data.success === true && asText(data.app_password)) {
+        showResult(result, renderCreatedPassword(data, name), "success");
+        forgetWhenHidden(result);
+        setValue("appPasswordNameInput", "");
+        void loadAppPasswords();
+      } else {
+        showResult(result, replyError(data, "Failed to generate app password"), "error");
+      }
+    } catch (err) {
+      showResult(result, `Network error: ${errorText(err)}`, "error");
     }
-  } catch (err) {
-    showResult(result, `Network error: ${errorText(err)}`, "error");
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 export async function deleteAppPassword(idText: string, name: string): Promise<void> {
@@ -199,7 +198,7 @@ export async function deleteAppPassword(idText: string, name: string): Promise<v
       showToast(`Revoked app password for "${name}"`, "success");
       void loadAppPasswords();
     } else {
-      showToast(asText(data.error) || "Failed to delete app password", "error");
+      showToast(replyError(data, "Failed to delete app password"), "error");
     }
   } catch (err) {
     showToast(errorText(err), "error");
@@ -241,7 +240,7 @@ export async function submitCustomPassword(): Promise<void> {
       showResult(result, "Password updated successfully and linked to your mailbox!", "success");
       setValue("customNewPassword", "");
     } else {
-      showResult(result, asText(data.error) || "Failed to update password", "error");
+      showResult(result, replyError(data, "Failed to update password"), "error");
     }
   } catch (err) {
     showResult(result, `Error: ${errorText(err)}`, "error");

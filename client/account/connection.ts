@@ -1,7 +1,7 @@
 import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson, errorText } from "../core/api";
-import { restoreButton, setButtonBusy } from "../core/busy";
+import { apiJson, errorText, replyError } from "../core/api";
+import { restoreButton, setButtonBusy, withBusyButton } from "../core/busy";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setValue } from "../core/html";
 import { registerIcons } from "../core/icons";
@@ -56,11 +56,6 @@ function line(id: string, text: string): void {
   showResult(el, text, text.startsWith("✅") ? "success" : "error");
 }
 
-function failureLine(data: GatewayRecord, fallback: string): string {
-  const error = asText(data.error);
-  return `❌ ${error || fallback}`;
-}
-
 /** Password managers want a user name beside a password field. */
 function fillUserNameFields(): void {
   for (const field of Array.from(document.querySelectorAll<HTMLInputElement>(".connect-username")))
@@ -93,26 +88,25 @@ export async function saveMailboxConnection(): Promise<void> {
     return;
   }
   const button = $("saveMailboxConnBtn");
-  setButtonBusy(button, "Connecting...");
-  try {
-    const { data } = await apiJson("/api/auth/mailbox/connect", {
-      method: "POST",
-      body: { email: mailboxAddress(), password },
-    });
-    if (data.success === true) {
-      line("settingConnectResult", "✅ Connected! Mailbox verified & saved to encrypted vault.");
-      setValue("settingMailboxPassword", "");
-      void checkSettingsVaultStatus();
-      void loadFolders();
-      void loadMessages();
-    } else {
-      line("settingConnectResult", failureLine(data, "Connection failed"));
+  await withBusyButton(button, "Connecting...", async () => {
+    try {
+      const { data } = await apiJson("/api/auth/mailbox/connect", {
+        method: "POST",
+        body: { email: mailboxAddress(), password },
+      });
+      if (data.success === true) {
+        line("settingConnectResult", "✅ Connected! Mailbox verified & saved to encrypted vault.");
+        setValue("settingMailboxPassword", "");
+        void checkSettingsVaultStatus();
+        void loadFolders();
+        void loadMessages();
+      } else {
+        line("settingConnectResult", `❌ ${replyError(data, "Connection failed")}`);
+      }
+    } catch (err) {
+      line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 export async function unlinkUserMailbox(): Promise<void> {
@@ -121,23 +115,22 @@ export async function unlinkUserMailbox(): Promise<void> {
   );
   if (!confirmed) return;
   const button = $("unlinkMailboxUserBtn");
-  setButtonBusy(button, "Unlinking...");
-  try {
-    const { data } = await apiJson("/api/account/unlink-mailbox", {
-      method: "POST",
-      body: { confirmed: true },
-    });
-    if (data.success === true) {
-      line("settingConnectResult", `✅ ${asText(data.message) || "Mailbox unlinked."}`);
-      void checkSettingsVaultStatus();
-    } else {
-      line("settingConnectResult", failureLine(data, "Failed to unlink"));
+  await withBusyButton(button, "Unlinking...", async () => {
+    try {
+      const { data } = await apiJson("/api/account/unlink-mailbox", {
+        method: "POST",
+        body: { confirmed: true },
+      });
+      if (data.success === true) {
+        line("settingConnectResult", `✅ ${asText(data.message) || "Mailbox unlinked."}`);
+        void checkSettingsVaultStatus();
+      } else {
+        line("settingConnectResult", `❌ ${replyError(data, "Failed to unlink")}`);
+      }
+    } catch (err) {
+      line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 export async function changeUserMailboxPassword(): Promise<void> {
@@ -156,25 +149,24 @@ export async function changeUserMailboxPassword(): Promise<void> {
     return;
   }
   const button = $("changePwdBtn");
-  setButtonBusy(button, "Updating password...");
-  try {
-    const { data } = await apiJson("/api/account/change-password", {
-      method: "POST",
-      body: { new_password: password, confirm_password: confirmation },
-    });
-    if (data.success === true) {
-      line("changePwdResult", `✅ ${asText(data.message) || "Mailbox password updated successfully!"}`);
-      setValue("changeNewPwd", "");
-      setValue("changeConfirmPwd", "");
-      void checkSettingsVaultStatus();
-    } else {
-      line("changePwdResult", failureLine(data, "Password change failed"));
+  await withBusyButton(button, "Updating password...", async () => {
+    try {
+      const { data } = await apiJson("/api/account/change-password", {
+        method: "POST",
+        body: { new_password: password, confirm_password: confirmation },
+      });
+      if (data.success === true) {
+        line("changePwdResult", `✅ ${asText(data.message) || "Mailbox password updated successfully!"}`);
+        setValue("changeNewPwd", "");
+        setValue("changeConfirmPwd", "");
+        void checkSettingsVaultStatus();
+      } else {
+        line("changePwdResult", `❌ ${replyError(data, "Password change failed")}`);
+      }
+    } catch (err) {
+      line("changePwdResult", `❌ Network Error: ${errorText(err)}`);
     }
-  } catch (err) {
-    line("changePwdResult", `❌ Network Error: ${errorText(err)}`);
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 /** The setup card's connection; on success the card stays disabled until the list replaces it. */
@@ -205,7 +197,7 @@ export async function connectMailboxQuick(): Promise<void> {
       }, QUICK_RELOAD_MS);
       return;
     }
-    line("quickConnectResult", failureLine(data, "Connection failed"));
+    line("quickConnectResult", `❌ ${replyError(data, "Connection failed")}`);
   } catch (err) {
     line("quickConnectResult", `❌ Network Error: ${errorText(err)}`);
   }
@@ -216,29 +208,28 @@ export async function syncMailboxNow(): Promise<void> {
   const button = $("syncMailboxBtn");
   const status = $("syncMailboxStatus");
   if (!button || !status) return;
-  setButtonBusy(button, "Syncing...");
   showResult(status, "Connecting to Purelymail API and verifying IMAP / SMTP credentials...", "neutral");
-  try {
-    const { data } = await apiJson("/api/account/sync-mailbox", { method: "POST", body: {} });
-    if (data.success === true) {
-      const tone = (flag: unknown) => (flag === true ? "text-emerald-400" : "text-red-400");
-      showResult(
-        status,
-        html`<p class="font-semibold">Mailbox Synchronized &amp; Verified!</p>
-          <p class="mt-1">• SMTP (Sending): <span class="${tone(data.smtp_connected)}">${asText(data.smtp_status)}</span></p>
-          <p>• IMAP (Receiving): <span class="${tone(data.imap_connected)}">${asText(data.imap_status)}</span></p>`,
-        "success",
-      );
-      showToast("Mailbox synced and verified with Purelymail!", "success");
-      void loadFolders();
-    } else {
-      showResult(status, asText(data.error) || "Failed to sync with Purelymail", "error");
+  await withBusyButton(button, "Syncing...", async () => {
+    try {
+      const { data } = await apiJson("/api/account/sync-mailbox", { method: "POST", body: {} });
+      if (data.success === true) {
+        const tone = (flag: unknown) => (flag === true ? "text-emerald-400" : "text-red-400");
+        showResult(
+          status,
+          html`<p class="font-semibold">Mailbox Synchronized &amp; Verified!</p>
+            <p class="mt-1">• SMTP (Sending): <span class="${tone(data.smtp_connected)}">${asText(data.smtp_status)}</span></p>
+            <p>• IMAP (Receiving): <span class="${tone(data.imap_connected)}">${asText(data.imap_status)}</span></p>`,
+          "success",
+        );
+        showToast("Mailbox synced and verified with Purelymail!", "success");
+        void loadFolders();
+      } else {
+        showResult(status, replyError(data, "Failed to sync with Purelymail"), "error");
+      }
+    } catch (err) {
+      showResult(status, `Error: ${errorText(err)}`, "error");
     }
-  } catch (err) {
-    showResult(status, `Error: ${errorText(err)}`, "error");
-  } finally {
-    restoreButton(button);
-  }
+  });
 }
 
 onAction({

@@ -11,7 +11,7 @@ import {
   X,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson, errorText } from "../core/api";
+import { apiJson, errorText, replyError } from "../core/api";
 import { writeClipboard } from "../core/clipboard";
 import { settings } from "../core/config";
 import { onAction, onEvent } from "../core/events";
@@ -78,7 +78,7 @@ export async function openMailAppConfigModal(): Promise<void> {
   fillDeploymentSettings();
   try {
     const { data } = await apiJson("/api/account/client-config");
-    if (!data.success) throw new Error(asText(data.error) || "No client configuration");
+    if (!data.success) throw new Error(replyError(data, "No client configuration"));
     cachedClientConfig = data;
     fillAddress(asText(data.email) || exampleAddress());
   } catch (err) {
@@ -166,7 +166,7 @@ export async function generateConfigAppPassword(): Promise<void> {
       }
       if (input) input.value = "";
     } else {
-      alert(`Could not generate app password: ${asText(data.error) || "Unknown error"}`);
+      alert(`Could not generate app password: ${replyError(data, "Unknown error")}`);
     }
   } catch (err) {
     alert(`Error generating app password: ${errorText(err)}`);

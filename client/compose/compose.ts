@@ -1,8 +1,8 @@
 import { Paperclip, Reply, Send, SquarePen, X } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch } from "../core/api";
+import { apiFetch, replyError } from "../core/api";
 import { isolateBidiControls } from "../core/bidi";
-import { restoreButton, setButtonBusy } from "../core/busy";
+import { withBusyButton } from "../core/busy";
 import { escapeHtml } from "../core/display";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setHtml, setText, setValue } from "../core/html";
@@ -329,8 +329,7 @@ async function readSendReply(response: Response): Promise<void> {
   const data = (await response.json()) as unknown;
   const record = data && typeof data === "object" && !Array.isArray(data) ? (data as GatewayRecord) : {};
   if (!response.ok || record.success !== true) {
-    const reason = asText(record.error) || asText(record.message) || "Failed to send email";
-    throw new Error(reason);
+    throw new Error(replyError(record, "Failed to send email", true));
   }
 }
 
@@ -361,24 +360,27 @@ export async function sendComposeEmail(): Promise<void> {
   }
   const button = $("composeSendBtn");
   state.isSending = true;
-  setButtonBusy(button, "Sending via SMTP...");
   sendKey ??= randomUuid();
+  const idempotencyKey = sendKey;
   try {
-    const response = await apiFetch("/api/mail/send", {
-      method: "POST",
-      body,
-      headers: { "Idempotency-Key": sendKey },
+    await withBusyButton(button, "Sending via SMTP...", async () => {
+      try {
+        const response = await apiFetch("/api/mail/send", {
+          method: "POST",
+          body,
+          headers: { "Idempotency-Key": idempotencyKey },
+        });
+        await readSendReply(response);
+        showToast("Email sent successfully via Velkor Purelymail SMTP!", "success");
+        closeComposeModal();
+        emptyComposer();
+        announce("mailSent");
+      } catch (err) {
+        const reason = err instanceof Error && err.message ? err.message : String(err);
+        showToast(`Send failed: ${reason}`, "error");
+      }
     });
-    await readSendReply(response);
-    showToast("Email sent successfully via Velkor Purelymail SMTP!", "success");
-    closeComposeModal();
-    emptyComposer();
-    announce("mailSent");
-  } catch (err) {
-    const reason = err instanceof Error && err.message ? err.message : String(err);
-    showToast(`Send failed: ${reason}`, "error");
   } finally {
-    restoreButton(button);
     state.isSending = false;
   }
 }

@@ -73,12 +73,14 @@ describe("gateway requests", () => {
   });
 
   it.each([
-    [{ error: "Denied", message: "ignored" }, "Denied"],
-    [{ error: "", message: "From message" }, "From message"],
-    [{ error: 42 }, "Fallback"],
-    [{}, "Fallback"],
-  ])("failure text of %j is %s", (data, expected) => {
-    expect(replyError(data, "Fallback")).toBe(expected);
+    [{ error: "Denied", message: "ignored" }, true, "Denied"],
+    [{ error: "", message: "From message" }, true, "From message"],
+    [{ error: "", message: "From message" }, false, "Fallback"],
+    [{ error: 42 }, true, "Fallback"],
+    [{ error: 42, message: 7 }, false, "Fallback"],
+    [{}, true, "Fallback"],
+  ])("failure text of %j (message read: %s) is %s", (data, orMessage, expected) => {
+    expect(replyError(data, "Fallback", orMessage)).toBe(expected);
   });
 
   it("a sequence recognises every ticket but the latest as stale", () => {

@@ -133,13 +133,13 @@ export function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-/** The failure text of a reply: its `error`, else its `message`, else the fallback. */
-export function replyError(data: GatewayRecord, fallback: string): string {
-  const error = data.error;
-  if (typeof error === "string" && error) return error;
-  const message = data.message;
-  if (typeof message === "string" && message) return message;
-  return fallback;
+/**
+ * The failure text of a reply: its `error`, else (for the requests that report failures there)
+ * its `message`, else the fallback. Only texts count; a field of another type is no reason.
+ */
+export function replyError(data: GatewayRecord, fallback: string, orMessage = false): string {
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return text(data.error) || (orMessage ? text(data.message) : "") || fallback;
 }
 
 /**

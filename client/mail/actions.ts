@@ -1,6 +1,6 @@
 import { CheckCheck, MailOpen, X } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson, discardReply } from "../core/api";
+import { apiFetch, apiJson, discardReply, replyError } from "../core/api";
 import { onAction } from "../core/events";
 import { registerIcons } from "../core/icons";
 import { asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
@@ -169,7 +169,7 @@ async function runBatch(op: BatchOperation): Promise<void> {
     return;
   }
   if (data.success !== true) {
-    showToast(typeof data.error === "string" && data.error ? data.error : op.fallback, "error");
+    showToast(replyError(data, op.fallback), "error");
     return;
   }
   if (op.change) {

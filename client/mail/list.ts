@@ -15,7 +15,7 @@ import {
   Trash2,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiJson, createSequence } from "../core/api";
+import { apiJson, createSequence, replyError } from "../core/api";
 import { isolateBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
 import { onAction } from "../core/events";
@@ -239,7 +239,7 @@ export async function loadMessages(): Promise<void> {
       state.messages = messages;
       setCountBadge(messages.length);
       renderMessageList();
-      if (disconnected) showToast(asText(data.error) || "Mailbox not connected", "info");
+      if (disconnected) showToast(replyError(data, "Mailbox not connected"), "info");
       return;
     }
     if (data.status === "connecting" || disconnected) {

@@ -12,7 +12,7 @@ import {
   ShieldCheck,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch, createSequence, discardReply, readJson } from "../core/api";
+import { apiFetch, createSequence, discardReply, readJson, replyError } from "../core/api";
 import { isolateBidiControls, setIsolatedText, withoutBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
@@ -88,14 +88,13 @@ function renderBodyFailure(text: string, key: string): void {
 }
 
 /** The reply's own `error` when it is JSON and has one, else the status line. */
-async function failureText(response: Response, what = "Failed to fetch email"): Promise<string> {
+async function responseFailure(response: Response, what = "Failed to fetch email"): Promise<string> {
+  const statusLine = `HTTP ${response.status}: ${what}`;
   try {
-    const { data } = await readJson(response);
-    if (typeof data.error === "string" && data.error) return data.error;
+    return replyError((await readJson(response)).data, statusLine);
   } catch {
-    // not JSON: the status line below
+    return statusLine;
   }
-  return `HTTP ${response.status}: ${what}`;
 }
 
 interface BodyCode {
@@ -162,7 +161,7 @@ export async function selectMessage(msgId: string | number): Promise<void> {
       }
       return;
     }
-    failure = await failureText(response);
+    failure = await responseFailure(response);
   } catch (err) {
     failure = err instanceof Error ? err.message : "";
   }
@@ -327,7 +326,7 @@ export async function downloadAttachment(attId: string, rawName: string): Promis
         ["folder", folder],
       ],
     });
-    if (!response.ok) throw new Error(await failureText(response, "Failed to download"));
+    if (!response.ok) throw new Error(await responseFailure(response, "Failed to download"));
     saveBlob(filename || "attachment", await response.blob());
   } catch (err) {
     console.error("Attachment download failed", err);

@@ -1,5 +1,5 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
-import { apiJson, createSequence, errorText, gatewayUrl } from "../core/api";
+import { apiJson, createSequence, errorText, gatewayUrl, replyError } from "../core/api";
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
@@ -237,7 +237,7 @@ export async function saveEvent(): Promise<void> {
       closeEventModal();
       await loadCalendarEvents();
     } else {
-      alert(`Error: ${asText(data.error) || "Failed to save event"}`);
+      alert(`Error: ${replyError(data, "Failed to save event")}`);
     }
   } catch (err) {
     alert(`Failed to save event: ${errorText(err)}`);

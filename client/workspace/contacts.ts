@@ -16,7 +16,7 @@ import {
   Users,
 } from "lucide";
 import { openComposeModal } from "../compose/compose";
-import { apiJson, createSequence, errorText } from "../core/api";
+import { apiJson, createSequence, errorText, replyError } from "../core/api";
 import { settings } from "../core/config";
 import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
@@ -284,7 +284,7 @@ export async function saveContact(): Promise<void> {
       ? await apiJson("/api/contacts/update", { body: { id: Number.parseInt(editId, 10), ...fields } })
       : await apiJson("/api/contacts/create", { body: fields });
     if (data.success !== true) {
-      alert(`Error: ${asText(data.error) || "Failed to save contact"}`);
+      alert(`Error: ${replyError(data, "Failed to save contact")}`);
       return;
     }
     closeContactModal();
@@ -309,7 +309,7 @@ export async function saveDirectoryContactToPersonal(): Promise<void> {
       },
     });
     if (data.success !== true) {
-      alert(`Could not save contact: ${asText(data.error) || "Unknown error"}`);
+      alert(`Could not save contact: ${replyError(data, "Unknown error")}`);
       return;
     }
     alert(`Added ${asText(entry.name)} to your personal contacts!`);
