@@ -14,7 +14,7 @@ import {
   ShieldCheck,
   X,
 } from "lucide";
-import { apiJson, errorText } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setText } from "../client/core/html";
@@ -45,14 +45,7 @@ export let currentLoadedLogs: GatewayRecord[] = [];
  * Load replies may overtake each other (live ticks every 3 s beside manual reloads): a reply older
  * than one already drawn is dropped, so the list ends showing the latest request.
  */
-let loadsIssued = 0;
-let loadDrawn = 0;
-
-function takeTurn(ticket: number): boolean {
-  if (ticket < loadDrawn) return false;
-  loadDrawn = ticket;
-  return true;
-}
+const loads = createSequence();
 
 export const CSV_COLUMNS = [
   "id",
@@ -185,7 +178,7 @@ function setCounter(id: string, value: unknown): void {
 
 export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<void> {
   const table = $("usageTable");
-  const ticket = ++loadsIssued;
+  const ticket = loads.next();
   try {
     const reply = await apiJson("/api/admin/usage-logs", {
       query: [
@@ -193,7 +186,7 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
         ["search", getValue("usageSearchInput").trim()],
       ],
     });
-    if (!takeTurn(ticket) || reply.data.success !== true) return;
+    if (!loads.claim(ticket) || reply.data.success !== true) return;
     const summary = reply.data.summary;
     const hasSummary = !!summary && typeof summary === "object" && !Array.isArray(summary);
     const totals = asRecord(summary);
@@ -219,7 +212,7 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
     }
     drawList(table, html`${logs.map(renderRow)}`);
   } catch (err) {
-    if (!takeTurn(ticket)) return;
+    if (!loads.claim(ticket)) return;
     const message = errorText(err);
     drawList(table, listMessage(`Failed to load activity logs: ${message}`, "text-red-400"));
   }

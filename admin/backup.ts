@@ -1,5 +1,5 @@
 import { AlertTriangle, FileJson, ShieldCheck, UploadCloud, X } from "lucide";
-import { apiJson, errorText } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction, onEvent } from "../client/core/events";
 import { $, html, type SafeHtml, setHtml } from "../client/core/html";
@@ -42,10 +42,10 @@ function results(): HTMLElement | null {
 }
 
 /** Only the latest chosen file may fill the result area; reopening the window drops pending ones. */
-let comparisonTurn = 0;
+const comparisons = createSequence();
 
 export function openCompareBackupModal(): void {
-  comparisonTurn += 1;
+  comparisons.next();
   const area = results();
   area?.classList.add("hidden");
   setHtml(area, html``);
@@ -87,7 +87,7 @@ function renderVerdict(comparison: Comparison, savedTimestamp: unknown): SafeHtm
 export async function compareBackupFile(file: File): Promise<void> {
   const area = results();
   if (!area) return;
-  const turn = ++comparisonTurn;
+  const turn = comparisons.next();
   area.classList.remove("hidden");
   setHtml(
     area,
@@ -100,11 +100,11 @@ export async function compareBackupFile(file: File): Promise<void> {
     if (!live) throw new Error(NO_BACKUP);
     const comparison = compareSnapshots(saved, snapshotTables({ tables: live.tables ?? {} }));
     const savedStamp = parsed && typeof parsed === "object" ? asRecord(parsed).timestamp : undefined;
-    if (turn !== comparisonTurn) return;
+    if (!comparisons.isCurrent(turn)) return;
     setHtml(area, renderVerdict(comparison, savedStamp));
     initIcons(area);
   } catch (err) {
-    if (turn !== comparisonTurn) return;
+    if (!comparisons.isCurrent(turn)) return;
     setHtml(
       area,
       html`<p class="text-sm text-red-400 break-words">Error comparing backup: ${errorText(err)}</p>`,

@@ -1,5 +1,5 @@
 import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
-import { apiJson, errorText } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
 import { $, html, setHtml, setText } from "../client/core/html";
@@ -35,26 +35,25 @@ export function setListMessage(text: string, tone: "error" | "muted"): void {
  * is dropped, so a slow tick cannot bring back a mailbox that was just deleted; replies are not
  * otherwise held back, so a slow gateway still updates the list.
  */
-let loadSeq = 0;
-let drawnSeq = 0;
+const loads = createSequence();
 
 export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> {
   const silent = opts.silent === true;
-  const ticket = ++loadSeq;
+  const ticket = loads.next();
   void loadSecurityStats({ silent: true });
   try {
     const reply = await apiJson("/api/admin/users");
-    if (ticket < drawnSeq) return;
+    if (loads.isOutdated(ticket)) return;
     if (reply.status === 403) {
       if (!silent) setListMessage("Admin access required", "error");
       return;
     }
-    drawnSeq = ticket;
+    loads.claim(ticket);
     allUsers = asList(reply.data.users).map((u) => asRecord(u) as MailboxRecord);
     renderStats();
     await renderTable();
   } catch (err) {
-    if (!silent && ticket >= drawnSeq) setListMessage("Failed to retrieve user list", "error");
+    if (!silent && !loads.isOutdated(ticket)) setListMessage("Failed to retrieve user list", "error");
     console.warn("[Mailbox Directory]", errorText(err));
   }
 }

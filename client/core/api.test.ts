@@ -89,4 +89,14 @@ describe("gateway requests", () => {
     const second = seq.next();
     expect([seq.isCurrent(first), seq.isCurrent(second)]).toEqual([false, true]);
   });
+
+  it("a drawing sequence takes any reply newer than the one drawn, and drops older ones", () => {
+    const seq = createSequence();
+    const [first, second, third] = [seq.next(), seq.next(), seq.next()];
+    expect(seq.claim(second)).toBe(true);
+    expect([seq.isOutdated(first), seq.isOutdated(third)]).toEqual([true, false]);
+    expect(seq.claim(first)).toBe(false);
+    expect(seq.claim(third)).toBe(true);
+    expect(seq.claim(second)).toBe(false);
+  });
 });

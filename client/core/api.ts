@@ -148,8 +148,21 @@ export function replyError(data: GatewayRecord, fallback: string, orMessage = fa
  */
 export function createSequence() {
   let latest = 0;
+  let drawn = 0;
   return {
     next: () => ++latest,
+    /** Whether no request was issued after this one. */
     isCurrent: (ticket: number) => ticket === latest,
+    /**
+     * For views that draw any reply newer than the one on screen (so a slow gateway still updates
+     * them while requests keep coming): whether a later request's reply is drawn already.
+     */
+    isOutdated: (ticket: number) => ticket < drawn,
+    /** Marks this reply as drawn; false, and nothing marked, when a later one is drawn already. */
+    claim: (ticket: number) => {
+      if (ticket < drawn) return false;
+      drawn = ticket;
+      return true;
+    },
   };
 }
