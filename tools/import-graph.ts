@@ -4,9 +4,11 @@ import { dirname, join, relative, resolve } from "node:path";
 export type ImportGraph = Map<string, string[]>;
 
 // Static imports and re-exports, type-only ones included: they order module start-up (or, for
-// types, tie two files together all the same). Dynamic import() loads on use and is left out.
+// types, tie two files together all the same). Dynamic import() loads on use and is left out
+// unless asked for.
 const STATIC_IMPORT =
   /(?:^|[\n;])\s*(?:import|export)\s+(?:type\s+)?(?:[^;"']*?\s+from\s+)?["']([^"']+)["']/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -29,14 +31,25 @@ function resolveImport(from: string, spec: string, root: string): string | null 
   return null;
 }
 
-/** Local imports of every source file under the given folders, as paths relative to root. */
-export function buildImportGraph(root: string, dirs: string[]): ImportGraph {
+/**
+ * Local imports of every source file under the given folders, as paths relative to root; with
+ * `dynamic`, the modules loaded on use count too (for what a page can reach, not for loops).
+ */
+export function buildImportGraph(
+  root: string,
+  dirs: string[],
+  options: { dynamic?: boolean } = {},
+): ImportGraph {
   const graph: ImportGraph = new Map();
   for (const dir of dirs) {
     for (const file of sourceFiles(join(root, dir))) {
       const text = readFileSync(file, "utf8");
       const targets = new Set<string>();
-      for (const match of text.matchAll(STATIC_IMPORT)) {
+      const matches = [
+        ...text.matchAll(STATIC_IMPORT),
+        ...(options.dynamic ? text.matchAll(DYNAMIC_IMPORT) : []),
+      ];
+      for (const match of matches) {
         const target = resolveImport(file, match[1], root);
         if (target) targets.add(relative(root, target));
       }

@@ -205,12 +205,8 @@ export async function deleteAppPassword(idText: string, name: string): Promise<v
   }
 }
 
-function customPasswordForm(): HTMLElement | null {
-  return $("customPasswordForm") ?? $("customPasswordContainer");
-}
-
 export function toggleCustomPasswordSection(): void {
-  const form = customPasswordForm();
+  const form = $("customPasswordForm");
   if (!form) return;
   const opening = form.classList.toggle("hidden") === false;
   $("customPasswordResult")?.classList.add("hidden");

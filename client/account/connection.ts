@@ -236,7 +236,6 @@ onAction({
   unlinkUserMailbox: () => void unlinkUserMailbox(),
   connectMailboxQuick: () => void connectMailboxQuick(),
   syncMailboxNow: () => void syncMailboxNow(),
-  checkSettingsVaultStatus: () => void checkSettingsVaultStatus(),
 });
 onEvent("submit", {
   saveMailboxConnection: () => void saveMailboxConnection(),

@@ -17,11 +17,11 @@ import {
   X,
 } from "lucide";
 import { writeStored } from "../appearance/storage";
-import { cycleTheme, setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
+import { setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
 import { apiFetch, apiJson, discardReply, errorText } from "../core/api";
 import { settings as deployment } from "../core/config";
-import { onAction, onEvent } from "../core/events";
+import { onAction } from "../core/events";
 import { $, getValue, html, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
@@ -115,7 +115,7 @@ async function loadSettingsRecord(): Promise<void> {
 /** Loads the settings record, then opens the window on the given tab. */
 export async function openSettingsModal(tab: string = "general"): Promise<void> {
   for (const id of ["appPasswordResult", "syncMailboxStatus"]) $(id)?.classList.add("hidden");
-  ($("customPasswordForm") ?? $("customPasswordContainer"))?.classList.add("hidden");
+  $("customPasswordForm")?.classList.add("hidden");
   await loadSettingsRecord();
   renderShortcutsCustomizer();
   switchSettingsTab(tab);
@@ -342,9 +342,4 @@ onAction({
   switchSettingsTab: (el) => switchSettingsTab(el.dataset.tab ?? "general"),
   saveSettings: () => void saveSettings(),
   setThemePreference: (el) => setThemePreference(el.dataset.mode ?? "auto"),
-  cycleTheme: () => cycleTheme(),
-});
-
-onEvent("submit", {
-  saveUserPreferences: (_el, event) => void saveUserPreferences(event),
 });

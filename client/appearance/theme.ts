@@ -1,4 +1,5 @@
 import { Laptop, Moon, Sun } from "lucide";
+import { onAction } from "../core/events";
 import { initIcons, registerIcons, setIcon } from "../core/icons";
 import { readStored, writeStored } from "./storage";
 import { showAdminToast, showToast } from "./toast";
@@ -142,3 +143,6 @@ export function initTheme(): void {
     else if (storedThemeMode() === "auto") applyTheme("auto", false);
   });
 }
+
+// Both pages carry the header button that cycles the mode.
+onAction({ cycleTheme: () => cycleTheme() });
