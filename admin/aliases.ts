@@ -4,8 +4,8 @@ import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
+import { showResult } from "../client/core/result-line";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
-import { showResultBox } from "./result-box";
 
 registerIcons({ Forward, Plus, RefreshCw, Trash2 });
 
@@ -79,12 +79,12 @@ export async function createAlias(): Promise<void> {
   try {
     const { data } = await apiJson("/api/admin/aliases/create", { body: { prefix, target } });
     if (data.success === true) {
-      showResultBox("aliasCreateResult", true, `✅ ${asText(data.message)}`);
+      showResult($("aliasCreateResult"), `✅ ${asText(data.message)}`, "success");
       setValue("aliasPrefix", "");
       setValue("aliasTarget", "");
       await loadAliases();
     } else {
-      showResultBox("aliasCreateResult", false, `❌ ${replyError(data, "Failed to create alias")}`);
+      showResult($("aliasCreateResult"), `❌ ${replyError(data, "Failed to create alias")}`, "error");
     }
   } catch (err) {
     alert(`Error: ${errorText(err)}`);

@@ -3,7 +3,7 @@ import { withBusyButton } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, setText, setValue } from "../client/core/html";
 import { closeModal, openModal } from "../client/core/modal";
-import { showResultBox } from "./result-box";
+import { showResult } from "../client/core/result-line";
 import { loadUsers } from "./users";
 
 // What the mailbox rows and the create form do; loaded on first use, the list itself is not.
@@ -93,14 +93,14 @@ export async function confirmUnlinkMailbox(): Promise<void> {
         body: { email: target, confirmed: true },
       });
       if (reply.data.success === true) {
-        showResultBox("unlinkResult", true, `✅ ${String(reply.data.message ?? "")}`);
+        showResult($("unlinkResult"), `✅ ${String(reply.data.message ?? "")}`, "success");
         await loadUsers();
         setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
       } else {
-        showResultBox("unlinkResult", false, `❌ ${replyError(reply.data, "Failed to unlink mailbox")}`);
+        showResult($("unlinkResult"), `❌ ${replyError(reply.data, "Failed to unlink mailbox")}`, "error");
       }
     } catch (err) {
-      showResultBox("unlinkResult", false, `❌ Network Error: ${errorText(err)}`);
+      showResult($("unlinkResult"), `❌ Network Error: ${errorText(err)}`, "error");
     }
   });
 }
@@ -142,14 +142,14 @@ export async function confirmLinkMailbox(): Promise<void> {
         body: { email, password, display_name: displayName, test_connection: testConnection },
       });
       if (reply.data.success === true) {
-        showResultBox("linkMailboxResult", true, `✅ ${String(reply.data.message ?? "")}`);
+        showResult($("linkMailboxResult"), `✅ ${String(reply.data.message ?? "")}`, "success");
         await loadUsers();
         setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
       } else {
-        showResultBox("linkMailboxResult", false, `❌ ${replyError(reply.data, "Failed to link mailbox")}`);
+        showResult($("linkMailboxResult"), `❌ ${replyError(reply.data, "Failed to link mailbox")}`, "error");
       }
     } catch (err) {
-      showResultBox("linkMailboxResult", false, `❌ Network Error: ${errorText(err)}`);
+      showResult($("linkMailboxResult"), `❌ Network Error: ${errorText(err)}`, "error");
     }
   });
 }
@@ -175,16 +175,16 @@ export async function createUser(): Promise<void> {
       });
       if (reply.data.success === true) {
         const generated = reply.data.generated_password;
-        showResultBox(
-          "createResult",
-          true,
+        showResult(
+          $("createResult"),
           generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
+          "success",
         );
         setValue("newUsername", "");
         setValue("createPassword", "");
         await loadUsers();
       } else {
-        showResultBox("createResult", false, `❌ ${replyError(reply.data, "Failed to create user")}`);
+        showResult($("createResult"), `❌ ${replyError(reply.data, "Failed to create user")}`, "error");
       }
     } catch (err) {
       alert(`Error: ${errorText(err)}`);

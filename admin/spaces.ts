@@ -4,9 +4,9 @@ import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
+import { showResult } from "../client/core/result-line";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { cssColor } from "../client/workspace/color";
-import { showResultBox } from "./result-box";
 
 registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
 
@@ -143,10 +143,10 @@ export async function createSpaceAdmin(): Promise<void> {
       return;
     }
     if (resultTimer) clearTimeout(resultTimer);
-    showResultBox(
-      "spaceCreateResult",
-      true,
+    showResult(
+      $("spaceCreateResult"),
       `✅ Created space '${name}' with ${members.length} initial member(s).`,
+      "success",
     );
     for (const id of ["spaceNameInput", "spaceEmailInput", "spaceDescInput", "spaceMembersInput"])
       setValue(id, "");

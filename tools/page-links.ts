@@ -48,7 +48,7 @@ export function readPage(root: string, page: string, entries: string[]): PageSou
 
 // Helpers that take an element id as their first argument, beside the DOM's own lookups.
 const ID_LOOKUP =
-  /(?:\$|getElementById|setText|setValue|getValue|showResultBox|setCounter|\bline)\(\s*["']([A-Za-z][\w-]*)["']|querySelector(?:All)?(?:<\w+>)?\(\s*["']#([A-Za-z][\w-]*)["']/g;
+  /(?:\$|getElementById|setText|setValue|getValue|setCounter|\bline)\(\s*["']([A-Za-z][\w-]*)["']|querySelector(?:All)?(?:<\w+>)?\(\s*["']#([A-Za-z][\w-]*)["']/g;
 // Ids written literally; one built from a value (`tab-${id}`) is not a fixed name.
 const ID_MADE = /\bid=["']([A-Za-z][\w-]*)["']|\.id\s*=\s*["']([A-Za-z][\w-]*)["']/g;
 const HANDLER_NAME = /\b(data-action|data-change|data-input|data-submit)=["']([A-Za-z]\w*)["']/g;

@@ -6,6 +6,7 @@ import { copyToClipboard } from "../core/clipboard";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
+import { showResult } from "../core/result-line";
 import { asList, asText, type GatewayRecord, idAsSent } from "../core/state";
 
 registerIcons({ Copy, Key, Plus, Trash2 });
@@ -20,24 +21,6 @@ export const PASSWORD_CLASSES = [
 export const PASSWORD_ALPHABET = PASSWORD_CLASSES.join("");
 
 const MASK = "••••••••••••";
-const RESULT_LOOKS = {
-  success: ["border-emerald-500/30", "bg-emerald-500/10", "text-emerald-400"],
-  error: ["border-red-500/30", "bg-red-500/10", "text-red-400"],
-  neutral: ["border-surface-700", "bg-surface-950", "text-slate-300"],
-} as const;
-type ResultLook = keyof typeof RESULT_LOOKS;
-const ALL_LOOKS = Object.values(RESULT_LOOKS).flat();
-
-/** Fills a result area or line in one of the three looks and shows it. */
-export function showResult(el: HTMLElement | null, content: SafeHtml | string, look: ResultLook): void {
-  if (!el) return;
-  el.classList.remove("hidden", ...ALL_LOOKS);
-  el.classList.add(...RESULT_LOOKS[look]);
-  if (typeof content === "string") el.textContent = content;
-  else setHtml(el, content);
-  initIcons(el);
-}
-
 const pool = new Uint32Array(64);
 let poolNext = pool.length;
 

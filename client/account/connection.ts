@@ -5,9 +5,9 @@ import { restoreButton, setButtonBusy, withBusyButton } from "../core/busy";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setValue } from "../core/html";
 import { registerIcons } from "../core/icons";
+import { showResult } from "../core/result-line";
 import { asText, type GatewayRecord, state } from "../core/state";
 import { loadFolders, loadMessages } from "../mail/list";
-import { showResult } from "./app-passwords";
 
 export { copyToClipboard } from "../core/clipboard";
 export {
