@@ -2,7 +2,7 @@ import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../client/core/html";
+import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { showResult } from "../client/core/result-line";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";

@@ -2,7 +2,15 @@ import { Check, Copy, Key, KeyRound, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
 import { withBusyButton } from "../client/core/busy";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
+import {
+  $,
+  getValue,
+  adminHtml as html,
+  type SafeHtml,
+  setHtml,
+  setText,
+  setValue,
+} from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";

@@ -2,7 +2,7 @@ import { AlertTriangle, FileJson, ShieldCheck, UploadCloud, X } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction, onEvent } from "../client/core/events";
-import { $, html, type SafeHtml, setHtml } from "../client/core/html";
+import { $, adminHtml as html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asRecord, type GatewayRecord } from "../client/core/state";

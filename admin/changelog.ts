@@ -1,7 +1,7 @@
 import { Calendar, GitBranch, GitCommit, RefreshCw } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { onAction } from "../client/core/events";
-import { $, html, type SafeHtml, setHtml } from "../client/core/html";
+import { $, adminHtml as html, type SafeHtml, setHtml } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, asText, type GatewayRecord } from "../client/core/state";
 

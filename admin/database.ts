@@ -4,7 +4,7 @@ import { withBusyButton } from "../client/core/busy";
 import { saveBlob, utcDay } from "../client/core/download";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction } from "../client/core/events";
-import { $, html, setHtml, setText } from "../client/core/html";
+import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";

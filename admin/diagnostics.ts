@@ -19,7 +19,7 @@ import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from
 import { withBusyButton } from "../client/core/busy";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
-import { $, getValue, html, setHtml, setText } from "../client/core/html";
+import { $, getValue, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { registerIcons } from "../client/core/icons";
 import { asList, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";

@@ -2,7 +2,7 @@ import { Activity, Database, KeyRound, Shield } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction } from "../client/core/events";
-import { $, html, type SafeHtml, setHtml, setText } from "../client/core/html";
+import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";

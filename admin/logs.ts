@@ -3,7 +3,7 @@ import { apiJson, createSequence, errorText } from "../client/core/api";
 import { saveTextFile } from "../client/core/download";
 import { drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, html, type SafeHtml, setHtml, setText } from "../client/core/html";
+import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { registerLogStream } from "./frame";

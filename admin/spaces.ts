@@ -2,7 +2,16 @@ import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
 import { settings } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue } from "../client/core/html";
+import {
+  $,
+  getValue,
+  hide,
+  adminHtml as html,
+  type SafeHtml,
+  setHtml,
+  setText,
+  setValue,
+} from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { showResult } from "../client/core/result-line";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";

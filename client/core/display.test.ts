@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { escapeAdminHtml, escapeHtml, formatDateTime, getUserTimezone } from "./display";
+import { escapeHtml, formatDateTime, getUserTimezone } from "./display";
+import { escapeAdminHtml } from "./html";
 import { state } from "./state";
 
 describe("formatDateTime", () => {

@@ -1,3 +1,4 @@
+import { escapeText } from "./html";
 import { state } from "./state";
 
 const DEFAULT_ZONE = "America/Chicago";
@@ -64,30 +65,10 @@ export function formatDateTime(dateInput: unknown, formatType = "short"): string
   }
 }
 
-const ENTITIES: [RegExp, string][] = [
-  [/&/g, "&amp;"],
-  [/</g, "&lt;"],
-  [/>/g, "&gt;"],
-  [/"/g, "&quot;"],
-  [/'/g, "&#039;"],
-];
-
-function escapeAll(text: string): string {
-  let out = text;
-  for (const [pattern, entity] of ENTITIES) out = out.replace(pattern, entity);
-  return out;
-}
-
 /** Workspace form: absent, empty, zero and false all give empty text. */
 export function escapeHtml(value: unknown): string {
   if (!value) return "";
-  return escapeAll(String(value));
-}
-
-/** Admin console form: only an absent value gives empty text, so 0 shows as "0". */
-export function escapeAdminHtml(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return escapeAll(String(value));
+  return escapeText(value);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { html, trusted } from "./html";
+import { adminHtml, html, trusted } from "./html";
 
 describe("markup template", () => {
   it("escapes every interpolated value, in text and in attributes", () => {
@@ -13,6 +13,13 @@ describe("markup template", () => {
     const rows = ["<a>", "b"].map((t) => html`<li>${t}</li>`);
     expect(html`<ul>${rows}${null}${undefined}${false}${0}</ul>`.value).toBe(
       "<ul><li>&lt;a&gt;</li><li>b</li>0</ul>",
+    );
+  });
+
+  it("the console's templates keep 0 and false, drop only absent values, and escape the same", () => {
+    const rows = ["<a>"].map((t) => adminHtml`<li>${t}</li>`);
+    expect(adminHtml`<ul>${rows}${null}${undefined}${false}${0}${"'"}</ul>`.value).toBe(
+      "<ul><li>&lt;a&gt;</li>false0&#039;</ul>",
     );
   });
 

@@ -23,20 +23,34 @@ export function escapeText(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-type Interpolation = SafeHtml | string | number | boolean | null | undefined | Interpolation[];
-
-function render(value: Interpolation): string {
-  if (value === null || value === undefined || value === false) return "";
-  if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map(render).join("");
+/** The admin console's rule: only an absent value gives empty text, so 0 and false show as written. */
+export function escapeAdminHtml(value: unknown): string {
+  if (value === undefined || value === null) return "";
   return escapeText(value);
 }
 
-export function html(strings: TemplateStringsArray, ...values: Interpolation[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
+type Interpolation = SafeHtml | string | number | boolean | null | undefined | Interpolation[];
+
+function templateTag(escapeValue: (value: unknown) => string) {
+  const render = (value: Interpolation): string => {
+    if (value instanceof SafeHtml) return value.value;
+    if (Array.isArray(value)) return value.map(render).join("");
+    return escapeValue(value);
+  };
+  return (strings: TemplateStringsArray, ...values: Interpolation[]): SafeHtml => {
+    let out = strings[0];
+    for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+    return new SafeHtml(out);
+  };
 }
+
+/** The workspace's templates; false gives nothing, so `${flag && html`...`}` draws only when set. */
+export const html = templateTag((value) =>
+  value === null || value === undefined || value === false ? "" : escapeText(value),
+);
+
+/** The console's templates, escaped by its own rule (its modules import it as `html`). */
+export const adminHtml = templateTag(escapeAdminHtml);
 
 /** Marks markup as trusted. Only for markup this program wrote or the mail sanitizer produced. */
 export function trusted(markup: string): SafeHtml {
