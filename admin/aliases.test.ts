@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { createAlias, loadAliases } from "./aliases";
 
 const section = readFileSync(
@@ -35,9 +35,9 @@ describe("aliases", () => {
     const rows = Array.from(document.querySelectorAll("#aliasesTable li"));
     const cell = (row: Element, cls: string) => row.querySelector(cls)?.textContent;
     expect(rows.map((r) => cell(r, ".alias-address"))).toEqual([
-      `Catch-All (@${settings.mailDomain})`,
-      `<b>sales</b>@${settings.mailDomain}`,
-      `ops@${settings.mailDomain}`,
+      `Catch-All (@${deployment.mailDomain})`,
+      `<b>sales</b>@${deployment.mailDomain}`,
+      `ops@${deployment.mailDomain}`,
     ]);
     expect(rows.map((r) => cell(r, ".alias-source"))).toEqual(["Purelymail", "Vault", "Vault"]);
     expect(rows.map((r) => cell(r, ".alias-targets"))).toEqual(["→ a@x.com, b@x.com", "→ ", "→ "]);

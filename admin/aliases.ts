@@ -1,6 +1,6 @@
 import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -15,7 +15,7 @@ const requests = createSequence();
 
 export function aliasAddress(prefix: unknown): string {
   const local = asText(prefix);
-  return local ? `${local}@${settings.mailDomain}` : `Catch-All (@${settings.mailDomain})`;
+  return local ? `${local}@${deployment.mailDomain}` : `Catch-All (@${deployment.mailDomain})`;
 }
 
 function aliasRow(rule: GatewayRecord): SafeHtml {

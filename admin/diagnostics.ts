@@ -17,7 +17,7 @@ import {
 } from "lucide";
 import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../client/core/api";
 import { withBusyButton } from "../client/core/busy";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, getValue, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { registerIcons } from "../client/core/icons";
@@ -220,7 +220,7 @@ export async function checkDeliverability(_opts?: { silent?: boolean }): Promise
       "delivMxStatus",
       "delivMxVal",
       mx.valid === true,
-      answers.length ? answers.join(", ") : settings.mxHost,
+      answers.length ? answers.join(", ") : deployment.mxHost,
     );
   } catch (err) {
     console.warn("Deliverability check failed:", err);

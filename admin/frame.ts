@@ -1,5 +1,6 @@
 import { cycleTheme } from "../client/appearance/theme";
 import { apiJson } from "../client/core/api";
+import { startLoad } from "../client/core/background";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
 import { asRecord } from "../client/core/state";
@@ -102,11 +103,6 @@ function styleCategories(catId: string): void {
   }
 }
 
-/** Runs a loader without waiting; loaders catch their own failures, this only guards against a slip. */
-function startLoad(load: Loader): void {
-  void load().catch((err) => console.warn("[Admin Tab Load]", err));
-}
-
 export function switchCategory(catId: string): void {
   frame.currentCategory = catId;
   styleCategories(catId);
@@ -132,7 +128,7 @@ export function switchTab(tabId: string): void {
     section.classList.add("hidden");
   const section = document.getElementById(`section-${tabId}`);
   if (section?.classList.contains("tab-section")) section.classList.remove("hidden");
-  for (const load of own(entryLoads, tabId) ?? []) startLoad(load);
+  for (const load of own(entryLoads, tabId) ?? []) startLoad(load, "[Admin Tab Load]");
   initIcons();
 }
 

@@ -1,6 +1,6 @@
 import { Activity, Database, KeyRound, Shield } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
@@ -75,8 +75,8 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
       <dl class="rounded-xl border border-surface-800 bg-surface-950 divide-y divide-surface-800">
         ${row("SSO / Vault GUID", text(inspection.user_id))}
         ${row("Encryption Standard", text(inspection.encryption))}
-        ${row("IMAP Server", `${text(credentials.imap_server, settings.imapHost)}:${text(credentials.imap_port, "993")}`)}
-        ${row("SMTP Relay", `${text(credentials.smtp_server, settings.smtpHost)}:${text(credentials.smtp_port, "465")}`)}
+        ${row("IMAP Server", `${text(credentials.imap_server, deployment.imapHost)}:${text(credentials.imap_port, "993")}`)}
+        ${row("SMTP Relay", `${text(credentials.smtp_server, deployment.smtpHost)}:${text(credentials.smtp_port, "465")}`)}
         ${row("User Timezone", text(userSettings.timezone, "America/Chicago"))}
         ${row("Last Vault Update", text(credentials.updated_at, "Never"))}
       </dl>

@@ -12,7 +12,7 @@ import {
   ShieldCheck,
 } from "lucide";
 import { apiJson } from "../client/core/api";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { setText } from "../client/core/html";
 import { registerIcons } from "../client/core/icons";
@@ -57,7 +57,7 @@ export function renderSecurityStats(security: GatewayRecord): void {
   if (present(encryption) && typeof encryption.algorithm === "string")
     setText("dashSecVault", encryption.algorithm.split(" ")[0]);
   if (present(identity) && identity.domain !== undefined && identity.domain !== null)
-    setText("dashSecEntra", settings.mailDomain);
+    setText("dashSecEntra", deployment.mailDomain);
   if (present(firewall)) setText("dashSecRateLimit", `${count(firewall.tracked_clients)} Clients Active`);
   if (present(audit)) setText("dashSecAudits", `${count(audit.total_events)} Events`);
   const logins = ssoLoginCount(security);
@@ -94,7 +94,7 @@ export async function loadSecurityStats(_opts?: { silent?: boolean }): Promise<v
 
 /** Fixed texts that come from the deployment's settings. */
 export function renderSecurityConstants(): void {
-  setText("secTenantVerification", `Enforced (${settings.tenantId.slice(0, 8)}...)`);
+  setText("secTenantVerification", `Enforced (${deployment.tenantId.slice(0, 8)}...)`);
 }
 
 onAction({ refreshSecurityStats: () => void loadSecurityStats({ silent: true }) });

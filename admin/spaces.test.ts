@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { loadSpacesAdmin, parseMembers, sharedAddress } from "./spaces";
 
 describe("space form values", () => {
   it.each([
-    ["support", `support@${settings.mailDomain}`],
-    ["  sales  ", `sales@${settings.mailDomain}`],
+    ["support", `support@${deployment.mailDomain}`],
+    ["  sales  ", `sales@${deployment.mailDomain}`],
     ["team@partner.example", "team@partner.example"],
     ["   ", ""],
   ])("shared address %j is sent as %j", (typed, sent) => {
@@ -58,7 +58,7 @@ describe("spaces list", () => {
     expect(document.querySelector("#spacesTable img")).toBeNull();
     expect(rows[0].querySelector(".space-name")?.textContent).toBe('<img src=x onerror="alert(1)">');
     expect((rows[0].querySelector(".space-dot") as HTMLElement).style.backgroundColor).not.toContain("url");
-    expect(rows[0].querySelector(".space-email")?.textContent).toBe(`desk@${settings.mailDomain}`);
+    expect(rows[0].querySelector(".space-email")?.textContent).toBe(`desk@${deployment.mailDomain}`);
     const remove = Array.from(rows[0].querySelectorAll<HTMLElement>('[data-action="removeMemberAdmin"]'));
     expect(remove.map((b) => b.dataset.email)).toEqual(["Old.Style@velkor.com", "a@velkor.com"]);
     expect(rows[1].querySelector(".space-members-label")?.textContent).toBe("Members (0):");

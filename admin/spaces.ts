@@ -1,6 +1,6 @@
 import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import {
   $,
@@ -28,7 +28,7 @@ let resultTimer: ReturnType<typeof setTimeout> | null = null;
 /** A bare local part is completed with the tenant domain; anything with "@" is left alone. */
 export function sharedAddress(value: string): string {
   const text = value.trim();
-  return text && !text.includes("@") ? `${text}@${settings.mailDomain}` : text;
+  return text && !text.includes("@") ? `${text}@${deployment.mailDomain}` : text;
 }
 
 /** The members text as typed: comma separated, trimmed, lower case, empties dropped, order kept. */
@@ -57,7 +57,11 @@ function spaceRow(space: GatewayRecord): SafeHtml {
   const name = asText(space.name);
   const dot = cssColor(space.color, DEFAULT_COLOR);
   const email = asText(space.email);
-  const shown = email ? (email.includes("@") ? email : `${email}@${settings.mailDomain}`) : "No shared email";
+  const shown = email
+    ? email.includes("@")
+      ? email
+      : `${email}@${deployment.mailDomain}`
+    : "No shared email";
   const members = asList<unknown>(space.members).map(memberAddress);
   return html`<li class="space-row px-4 py-4 flex flex-col sm:flex-row sm:items-start gap-3" data-space-id="${id}">
     <div class="min-w-0 flex-1">

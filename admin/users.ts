@@ -1,6 +1,6 @@
 import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
-import { settings } from "../client/core/config";
+import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
 import { $, html, setHtml, setText } from "../client/core/html";
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
@@ -114,7 +114,7 @@ export async function renderTable(): Promise<void> {
   const table = $("usersTable");
   if (!table) return;
   if (!allUsers.length) {
-    setListMessage(`No mailboxes found on ${settings.mailDomain}`, "muted");
+    setListMessage(`No mailboxes found on ${deployment.mailDomain}`, "muted");
     return;
   }
   let list = table.firstElementChild;

@@ -7,7 +7,7 @@ vi.mock("../core/api", async (real) => ({ ...(await real<object>()), ...api }));
 vi.mock("../appearance/toast", () => toast);
 vi.mock("../core/clipboard", () => clipboard);
 vi.mock("../core/config", () => ({
-  settings: {
+  deployment: {
     mailDomain: "velkor.com",
     gatewayBaseUrl: "https://mail.velkor.com/",
     imapHost: "imap.purelymail.com",

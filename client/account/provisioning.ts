@@ -13,7 +13,7 @@ import {
 import { showToast } from "../appearance/toast";
 import { apiJson, errorText, replyError } from "../core/api";
 import { writeClipboard } from "../core/clipboard";
-import { settings } from "../core/config";
+import { deployment } from "../core/config";
 import { onAction, onEvent } from "../core/events";
 import { $, html, setHtml, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -47,23 +47,23 @@ export async function checkMacAppUpdates(): Promise<void> {
   }
 }
 
-const exampleAddress = () => `your.name@${settings.mailDomain}`;
+const exampleAddress = () => `your.name@${deployment.mailDomain}`;
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/\/$/, "");
 
 /** Deployment settings shown in the window (the markup carries placeholders). */
 function fillDeploymentSettings(): void {
   const text: Record<string, string> = {
-    cfgImapHost: settings.imapHost,
-    cfgSmtpHost: settings.smtpHost,
-    cfgGatewayHost: settings.gatewayHost,
-    cfgPortalText: withoutScheme(settings.providerWebmail),
+    cfgImapHost: deployment.imapHost,
+    cfgSmtpHost: deployment.smtpHost,
+    cfgGatewayHost: deployment.gatewayHost,
+    cfgPortalText: withoutScheme(deployment.providerWebmail),
   };
   for (const [id, value] of Object.entries(text)) {
     const el = $(id);
     if (el) el.textContent = value;
   }
   for (const id of ["cfgPortalLink", "cfgOpenPortalLink"])
-    $(id)?.setAttribute("href", settings.providerWebmail);
+    $(id)?.setAttribute("href", deployment.providerWebmail);
 }
 
 function fillAddress(address: string): void {
@@ -100,20 +100,20 @@ export function closeMailAppConfigModal(): void {
 
 /** The manual set-up parameters as one text, for pasting into a mail program's settings. */
 export function clientConfigText(address: string): string {
-  const base = settings.gatewayBaseUrl.replace(/\/+$/, "");
+  const base = deployment.gatewayBaseUrl.replace(/\/+$/, "");
   return [
     "Velkor Mail Client Configuration Parameters",
     "-".repeat(39),
     `Email Address: ${address}`,
     "Incoming Mail Server (IMAP):",
-    `  • Hostname: ${settings.imapHost}`,
+    `  • Hostname: ${deployment.imapHost}`,
     "  • Port: 993",
     "  • Security: SSL / TLS",
     `  • Username: ${address}`,
     `  • Password: ${PASSWORD_PLACEHOLDER}`,
     "",
     "Outgoing Mail Server (SMTP):",
-    `  • Hostname: ${settings.smtpHost}`,
+    `  • Hostname: ${deployment.smtpHost}`,
     "  • Port: 587 (STARTTLS) or 465 (SSL/TLS)",
     "  • Security: STARTTLS / SSL",
     `  • Username: ${address}`,

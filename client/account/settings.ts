@@ -20,7 +20,7 @@ import { writeStored } from "../appearance/storage";
 import { setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
 import { showToast } from "../appearance/toast";
 import { apiFetch, apiJson, discardReply, errorText } from "../core/api";
-import { settings as deployment } from "../core/config";
+import { deployment } from "../core/config";
 import { onAction } from "../core/events";
 import { $, getValue, html, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";

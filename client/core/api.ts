@@ -1,4 +1,4 @@
-import { settings } from "./config";
+import { deployment } from "./config";
 import { asRecord, type GatewayRecord } from "./state";
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -49,7 +49,7 @@ export function isAndroidWrapper(): boolean {
   try {
     if (document.documentElement.dataset.page === "admin") return false;
     return (
-      location.hostname === settings.androidAssetHost ||
+      location.hostname === deployment.androidAssetHost ||
       window.isAndroidNativeApp === true ||
       document.documentElement.classList.contains("is-android-app")
     );
@@ -72,7 +72,7 @@ export function buildQuery(query: RequestOptions["query"]): string {
 /** The address a gateway path is requested at from this page. */
 export function gatewayUrl(path: string): string {
   if (path.startsWith("/api/") && isAndroidWrapper())
-    return settings.gatewayBaseUrl.replace(/\/$/, "") + path;
+    return deployment.gatewayBaseUrl.replace(/\/$/, "") + path;
   return path;
 }
 

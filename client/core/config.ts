@@ -1,7 +1,7 @@
 /** Values the deployment supplies, fixed at build time (defaults and names: deployment.config.ts). */
 const env = import.meta.env;
 
-export const settings = {
+export const deployment = {
   mailDomain: env.VELKOR_MAIL_DOMAIN,
   gatewayBaseUrl: env.VELKOR_GATEWAY_BASE_URL,
   androidAssetHost: env.VELKOR_ANDROID_ASSET_HOST,

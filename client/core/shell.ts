@@ -18,6 +18,7 @@ import {
   X,
 } from "lucide";
 import { readStored, writeStored } from "../appearance/storage";
+import { startLoad } from "./background";
 import { loadLaterCode, onAction } from "./events";
 import { initIcons, registerIcons, setIcon } from "./icons";
 import {
@@ -67,16 +68,6 @@ export function registerViewLoader(view: string, load: () => unknown): void {
   viewLoaders.set(view, load);
 }
 
-/** Starts a view's load without waiting; its owner reports its own failures. */
-function startLoad(load: () => unknown): void {
-  try {
-    const result = load();
-    if (result instanceof Promise) result.catch((err) => console.error("View load failed", err));
-  } catch (err) {
-    console.error("View load failed", err);
-  }
-}
-
 export function switchAppView(view: string): void {
   currentAppView = view;
   for (const el of Array.from(document.querySelectorAll(".app-view-container"))) el.classList.add("hidden");
@@ -106,12 +97,12 @@ export function switchAppView(view: string): void {
   closeMobileContactPane();
   closeMobileNotePane();
   const load = viewLoaders.get(view);
-  if (load) startLoad(load);
+  if (load) startLoad(load, "View load failed");
   // a view registers its load when its code arrives, which the first visit waits for
   else
     void loadLaterCode().then(() => {
       const loaded = viewLoaders.get(view);
-      if (loaded && currentAppView === view) startLoad(loaded);
+      if (loaded && currentAppView === view) startLoad(loaded, "View load failed");
       initIcons();
     });
   initIcons();

@@ -17,7 +17,7 @@ import {
 } from "lucide";
 import { openComposeModal } from "../compose/compose";
 import { apiJson, createSequence, errorText, replyError } from "../core/api";
-import { settings } from "../core/config";
+import { deployment } from "../core/config";
 import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
@@ -58,7 +58,7 @@ let activeContactTab: ContactTab = "directory";
 let activeContact: GatewayRecord | null = null;
 const loads = createSequence();
 
-const domain = () => settings.mailDomain;
+const domain = () => deployment.mailDomain;
 const searchQuery = () => getValue("contactSearchInput").toLowerCase().trim();
 const sameId = (a: unknown, b: unknown) => asText(a) === asText(b);
 

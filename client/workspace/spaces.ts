@@ -1,7 +1,7 @@
 import { Check, ChevronDown, Layers } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson } from "../core/api";
-import { settings } from "../core/config";
+import { deployment } from "../core/config";
 import { onAction } from "../core/events";
 import { $, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -49,7 +49,7 @@ function ensureFrame(container: HTMLElement): void {
       <div id="spaceDropdownMenu" class="hidden absolute left-0 top-full mt-2 w-64 max-w-[calc(100vw-1rem)] rounded-xl border border-surface-800 bg-surface-900 shadow-2xl z-50 overflow-hidden">
         <div class="flex items-center justify-between gap-2 px-3 py-2 border-b border-surface-800">
           <span class="flex items-center gap-1.5 whitespace-nowrap text-[11px] font-semibold uppercase text-slate-400"><i data-lucide="layers" class="w-3.5 h-3.5"></i>Workspaces &amp; Inboxes</span>
-          <span class="min-w-0 text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-400 truncate">${settings.mailDomain}</span>
+          <span class="min-w-0 text-[10px] font-mono px-1.5 py-0.5 rounded border border-surface-700 text-slate-400 truncate">${deployment.mailDomain}</span>
         </div>
         <div id="spaceListOptions" class="max-h-60 overflow-y-auto py-1"></div>
       </div>`,
