@@ -2,7 +2,7 @@ import { apiJson, errorText, replyError } from "../client/core/api";
 import { withBusyButton } from "../client/core/busy";
 import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction } from "../client/core/events";
-import { $, html, setHtml, setText } from "../client/core/html";
+import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { initIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
 import { asRecord, type GatewayRecord } from "../client/core/state";

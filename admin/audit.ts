@@ -17,7 +17,7 @@ import {
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, html, type SafeHtml, setText } from "../client/core/html";
+import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 

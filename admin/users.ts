@@ -2,7 +2,7 @@ import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserP
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
-import { $, html, setHtml, setText } from "../client/core/html";
+import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
