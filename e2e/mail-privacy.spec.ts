@@ -13,7 +13,13 @@ async function recorder() {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   // another site than the page's 127.0.0.1, as a sender's image host is
   const base = `http://localhost:${(server.address() as AddressInfo).port}`;
-  return { seen, base, close: () => new Promise((done) => server.close(done)) };
+  // the browser keeps its connections alive; close them, or close() waits for them to time out
+  const close = () =>
+    new Promise((done) => {
+      server.close(done);
+      server.closeAllConnections();
+    });
+  return { seen, base, close };
 }
 
 test("requests a message makes carry neither a referrer nor a cookie of ours", async ({ page, demo }) => {

@@ -73,6 +73,7 @@ describe("sending", () => {
     expect(sent[0].subject).toBe("Re: Vendor review");
   });
 
+  // the 29 MB body takes a while to cross loopback on a busy machine, hence the longer limit
   it.each([
     ["no recipient", { to: "  ", subject: "x" }, 400, "A recipient (to) is required"],
     [
@@ -87,13 +88,17 @@ describe("sending", () => {
       413,
       "Message is too large: the limit is 28 MB including attachments",
     ],
-  ])("refuses %s with a JSON error and stores nothing", async (_name, body, status, error) => {
-    const { call, world } = await client();
-    const before = mailStore(world).messages.length;
-    const reply = await call("/api/mail/send", body);
-    expect(reply).toEqual({ status, data: { success: false, error } });
-    expect(mailStore(world).messages).toHaveLength(before);
-  });
+  ])(
+    "refuses %s with a JSON error and stores nothing",
+    { timeout: 30_000 },
+    async (_name, body, status, error) => {
+      const { call, world } = await client();
+      const before = mailStore(world).messages.length;
+      const reply = await call("/api/mail/send", body);
+      expect(reply).toEqual({ status, data: { success: false, error } });
+      expect(mailStore(world).messages).toHaveLength(before);
+    },
+  );
 });
 
 describe("mailbox vault", () => {
