@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
+import { freePort } from "../server/free-port";
 import { securityHeaders } from "../server/headers";
 import { NGINX_DEFAULTS, nginxConfig } from "../server/hosting-rules";
 import { expect, test, waitForShell } from "./fixtures";
-import { freePort, type RunningNginx, startNginx, testConfig } from "./nginx";
+import { type RunningNginx, startNginx, testConfig } from "./nginx";
 
 // The built site, served by our own server and by nginx with the generated rules: both must mean the same.
 const dist = resolve(import.meta.dirname, "..", process.env.VELKOR_OUT_DIR ?? "dist");

@@ -1,8 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../server/free-port";
 import { nginxConfig } from "../server/hosting-rules";
 import { ensureSystemTool, type SystemTool } from "../tools/system-tool";
 
@@ -18,17 +18,6 @@ export const NGINX: SystemTool = {
 };
 
 export const findNginx = () => ensureSystemTool(NGINX);
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.on("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** nginx run by an ordinary user: every path it writes lies in its own temporary folder. */
 export function wrapperConfig(dir: string, site: string): string {

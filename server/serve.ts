@@ -1,7 +1,7 @@
 import http, { type ServerResponse } from "node:http";
-import net from "node:net";
 import { extname } from "node:path";
 import { createDemoGateway } from "./demo/index";
+import { freePort } from "./free-port";
 import { securityHeaders } from "./headers";
 import { gatewayProxy, sendJsonError } from "./proxy";
 import { type Handler, staticHost } from "./static-host";
@@ -25,17 +25,6 @@ export interface ServerOptions {
 
 function applyHeaders(res: ServerResponse, headers: Record<string, string>): void {
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.on("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 export async function createAppServer(options: ServerOptions): Promise<http.Server> {
