@@ -42,31 +42,16 @@ afterEach(() => {
 });
 
 describe("the built-in table", () => {
-  it("has the 19 shortcuts in their order, grouped in four categories", () => {
-    expect(BUILT_IN_IDS).toEqual([
-      "delete",
-      "compose",
-      "reply",
-      "reply_all",
-      "forward",
-      "star",
-      "archive",
-      "next_msg",
-      "prev_msg",
-      "search",
-      "help",
-      "view_mail",
-      "view_cal",
-      "view_contacts",
-      "jump_inbox",
-      "jump_starred",
-      "jump_sent",
-      "jump_drafts",
-      "jump_trash",
-    ]);
-    const categories = [...new Set(Object.values(DEFAULT_SHORTCUTS_CONFIG.shortcuts).map((e) => e.category))];
-    expect(categories).toEqual(["Actions", "Navigation", "Views", "Quick Jumps"]);
+  it("has 19 shortcuts under their own ids, each on a key of its own, in four categories", () => {
+    const entries = Object.values(DEFAULT_SHORTCUTS_CONFIG.shortcuts);
+    expect(entries).toHaveLength(19);
     for (const [id, entry] of Object.entries(DEFAULT_SHORTCUTS_CONFIG.shortcuts)) expect(entry.id).toBe(id);
+    // two entries on one key would leave the later one unreachable
+    const keys = entries.map((e) => e.key.toLowerCase());
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const entry of entries) expect(entry.label && entry.display && entry.description).toBeTruthy();
+    const categories = [...new Set(entries.map((e) => e.category))];
+    expect(categories).toEqual(["Actions", "Navigation", "Views", "Quick Jumps"]);
   });
 
   it("is never changed by edits of the configuration in use", () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi }
 import { onAction } from "../core/events";
 import { isAnyModalOpen } from "../core/modal";
 import { state } from "../core/state";
-import { getShortcutsConfig } from "./config";
+import { DEFAULT_SHORTCUTS_CONFIG, getShortcutsConfig } from "./config";
 import { isInputTarget, setupGlobalEvents } from "./keys";
 
 // The key handler reaches features only through named actions; each one here records its call
@@ -304,6 +304,33 @@ describe("the configuration decides", () => {
   function configure(change: (config: ReturnType<typeof getShortcutsConfig>) => void): void {
     change(getShortcutsConfig());
   }
+
+  it("every built-in shortcut acts on its own key, and no longer does once switched off", () => {
+    const ids = Object.keys(DEFAULT_SHORTCUTS_CONFIG.shortcuts);
+    expect(ids.length).toBeGreaterThan(0);
+    // a two-letter key is a g sequence; delete and j/k need a list with a selection
+    const outcome = (key: string) => {
+      for (const fn of Object.values(ops)) fn.mockReset();
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      for (const k of key.length === 2 ? [...key] : [key]) press(k);
+      vi.runOnlyPendingTimers();
+      const focused = document.activeElement?.id === "globalSearchInput" ? [["focus", []]] : [];
+      return [...called(), ...focused];
+    };
+    state.messages = [{ id: "7" }, { id: "8" }];
+    state.selectedMessageId = "7";
+    for (const id of ids) {
+      const { key } = DEFAULT_SHORTCUTS_CONFIG.shortcuts[id];
+      state.shortcutsConfig = undefined;
+      const on = outcome(key);
+      expect(on, `${id} on ${key}`).not.toEqual([]);
+      configure((c) => {
+        c.shortcuts[id].enabled = false;
+      });
+      // a switched-off jump may fall through to the single key; it must not do its own thing
+      expect(outcome(key), `${id} switched off`).not.toEqual(on);
+    }
+  });
 
   it("master off: [ and Cmd+N still work, c does not", () => {
     configure((c) => {
