@@ -96,22 +96,10 @@ afterEach(() => {
 });
 
 describe("tab switching", () => {
-  const entries: [string, string, string[]][] = [
-    ["users", "mail", []],
-    ["aliases", "mail", ["loadAliases"]],
-    ["spaces", "mail", ["loadSpacesAdmin"]],
-    ["security", "security", ["loadSecurityStats"]],
-    ["usage", "security", ["loadUsageLogs"]],
-    ["diagnostics", "security", ["checkDeliverability", "loadDbStats", "runDiagnostics"]],
-    ["config", "system", []],
-    ["logs", "system", ["loadLogs"]],
-    ["changelog", "system", ["loadChangelog"]],
-  ];
-  it.each(entries)("%s shows its own section under %s and starts %j", async (tab, category, expected) => {
+  // What each tab's entry asks the gateway is checked against the real screens in tab-entry.test.ts.
+  it.each(Object.entries(tabCategories))("%s shows its own section under %s", async (tab, category) => {
     switchTab(tab);
-    // a tab start-up does not show loads its code first
     await vi.dynamicImportSettled();
-    expect(calledLoaders()).toEqual(expected);
     expect(frame.currentCategory).toBe(category);
     expect(visible(`subnav-${category}`)).toBe(true);
     expect(document.querySelectorAll(".tab-btn.active")).toHaveLength(1);
