@@ -214,7 +214,7 @@ function seedLines(): SeedLine[] {
 const seeded = defineStore("logs-seeded", () => ({ done: false }));
 
 /** Puts the start-up history before whatever the demo's own requests logged so far. */
-function seedBuffer(world: World): void {
+export function seedBuffer(world: World): void {
   const flag = seeded(world);
   if (flag.done) return;
   flag.done = true;
