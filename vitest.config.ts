@@ -10,6 +10,9 @@ export default mergeConfig(
       include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
       environment: "happy-dom",
       setupFiles: ["./vitest.setup.ts"],
+      // limits for a hang, not for speed: a busy machine may take several times as long
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
     },
   }),
 );

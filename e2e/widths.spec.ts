@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, repliesSettled, test, waitForShell } from "./fixtures";
 
 const WIDTHS = [390, 640, 768, 1024, 1280];
 
@@ -118,6 +118,8 @@ test.describe("very long texts from the gateway", () => {
     page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
   test("no console tab scrolls sideways, and a window's buttons stay reachable", async ({ page, demo }) => {
+    // seven tabs of very long texts drawn in turn: heavy work on a busy machine
+    test.slow();
     await demo.signIn({ returnTo: "/admin" });
     await expect(page.locator("#usersTable li").first()).toBeVisible();
     await demo.fault({ path: "/api/*", mutate: "long-texts", times: 10_000 });
@@ -134,7 +136,7 @@ test.describe("very long texts from the gateway", () => {
       await page.locator(`#cat-btn-${category}`).click();
       await page.locator(`#tab-${tab}`).click();
       await loaded;
-      await page.waitForLoadState("networkidle");
+      await repliesSettled(page);
       expect(await sideways(page), tab).toBeLessThanOrEqual(0);
     }
 
