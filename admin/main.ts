@@ -1,5 +1,5 @@
 // The default markup policy stands before any other module runs.
-import "../client/mail/default-policy";
+import "./default-policy";
 import "../static/admin.css";
 import {
   Activity,

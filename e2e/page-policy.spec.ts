@@ -19,13 +19,17 @@ async function strayImage(page: Page) {
   return page.evaluate(async () => {
     const box = document.createElement("div");
     document.body.append(box);
-    box.innerHTML =
-      '<img id="stray" src="http://127.0.0.1:9/missing.png" onerror="window.__ran = 1" alt="x">';
+    const refused: string[] = [];
+    try {
+      box.innerHTML =
+        '<img id="stray" src="http://127.0.0.1:9/missing.png" onerror="window.__ran = 1" alt="x">';
+    } catch (err) {
+      refused.push(`markup: ${(err as Error).name}`);
+    }
     const img = box.querySelector("img");
     if (img && !img.complete)
       await new Promise((done) => img.addEventListener("error", done, { once: true }));
     const w = window as unknown as { __ran?: number; trustedTypes?: { defaultPolicy: unknown } };
-    const refused: string[] = [];
     try {
       document.createElement("script").src = "/assets/elsewhere.js";
     } catch (err) {
@@ -50,22 +54,46 @@ async function strayImage(page: Page) {
 }
 
 test.describe("page policy", () => {
-  for (const target of ["workspace", "admin console"] as const) {
-    test(`the ${target} cleans markup that reaches a sink as a plain string`, async ({ page, demo }) => {
+  // The workspace cleans a stray string with the mail sanitizer; the console shows no outside
+  // markup, so it refuses one outright (the sink throws and the browser reports it).
+  const cases = [
+    {
+      target: "workspace",
+      image: true,
+      refused: [],
+      violations: [],
+    },
+    {
+      target: "admin console",
+      image: false,
+      refused: ["markup: TypeError"],
+      violations: ["require-trusted-types-for"],
+    },
+  ] as const;
+  for (const { target, image, refused, violations: markupViolations } of cases) {
+    test(`the ${target} ${image ? "cleans" : "refuses"} markup that reaches a sink as a plain string`, async ({
+      page,
+      demo,
+    }) => {
       await recordViolations(page);
       await demo.signIn(target === "admin console" ? { returnTo: "/admin" } : {});
       if (target === "workspace") await waitForShell(page);
       else await expect(page.locator("#usersTable li").first()).toBeVisible();
       expect(await strayImage(page)).toEqual({
-        image: true,
-        handler: false,
+        image,
+        handler: image ? false : null,
         ran: 0,
         defaultPolicy: true,
-        refused: ["TypeError", "TypeError"],
+        refused: [...refused, "TypeError", "TypeError"],
       });
-      // the refused script address and policy are the only violations, and the fixture saw them too
-      expect(await violations(page)).toEqual(["require-trusted-types-for", "trusted-types"]);
+      // the refused markup, script address and policy are the only violations, and the fixture saw them too
+      expect(await violations(page)).toEqual([
+        ...markupViolations,
+        "require-trusted-types-for",
+        "trusted-types",
+      ]);
       expect(demo.problems.splice(0)).toEqual([
+        ...markupViolations.map(() => "CSP violation: require-trusted-types-for trusted-types-sink"),
         "CSP violation: require-trusted-types-for trusted-types-sink",
         "CSP violation: trusted-types trusted-types-policy",
       ]);

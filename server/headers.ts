@@ -27,8 +27,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-    // every markup sink takes only what the pages' own policies made; a plain string is
-    // cleaned by the default policy (client/core/trusted-types.ts holds the names)
+    // every markup sink takes only what the pages' own policies made; a plain string goes to
+    // the page's default policy, which cleans or refuses it (client/core/trusted-types.ts holds the names)
     "require-trusted-types-for 'script'",
     `trusted-types ${Object.values(POLICY_NAMES).join(" ")} default`,
   ].join("; ");

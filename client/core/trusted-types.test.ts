@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installDefaultPolicy, mailSourceHtml, templateHtml } from "./trusted-types";
+import { installDefaultPolicy, mailSourceHtml, refuseStrayMarkup, templateHtml } from "./trusted-types";
 
 type Options = { createHTML?: (s: string) => string; createScript?: (s: string) => string | null };
 
@@ -50,6 +50,15 @@ describe("trusted types policies", () => {
     const policy = policies.get("default");
     expect(created).toEqual(["default"]);
     expect(policy?.createHTML?.("<img onerror=x>")).toBe("<img>");
+    expect(policy?.createScript?.("alert(1)")).toBeNull();
+  });
+
+  it("install a refusing default policy for a page that shows no outside markup", () => {
+    const { policies } = fakeTrustedTypes();
+    installDefaultPolicy(refuseStrayMarkup);
+    const policy = policies.get("default");
+    // null makes the browser refuse the sink and report it
+    expect(["<b>a</b>", "plain", ""].map((s) => policy?.createHTML?.(s))).toEqual([null, null, null]);
     expect(policy?.createScript?.("alert(1)")).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The pages' Trusted Types policies. Where the browser enforces them, a markup sink takes only
- * what one of these made; a plain string falls to the `default` policy, which cleans it with the
- * mail sanitizer's rules instead of parsing it as it is. Where there is no Trusted Types, every
- * function here hands the string through unchanged.
+ * what one of these made; a plain string falls to the `default` policy, which the page installs
+ * first: the workspace cleans it with the mail sanitizer's rules, the console (which shows no
+ * outside markup) refuses it. Where there is no Trusted Types, every function here hands the
+ * string through unchanged.
  *
  * Policies live on the global object, so a module evaluated again (another chunk, live reload)
  * reuses them instead of asking the browser for a second policy of the same name.
@@ -24,7 +25,7 @@ interface HtmlPolicy {
 }
 
 interface PolicyOptions {
-  createHTML?: (input: string) => string;
+  createHTML?: (input: string) => string | null;
   createScript?: (input: string) => string | null;
   createScriptURL?: (input: string) => string | null;
 }
@@ -73,10 +74,17 @@ export function mailSourceHtml(raw: string): HtmlValue {
 }
 
 /**
- * Installs the `default` policy: markup that reaches a sink without one of ours is cleaned by
- * `clean`; script text and script addresses from strings are refused outright.
+ * For a page that never puts outside markup on screen: a stray string is refused, so the sink
+ * throws and the browser reports the violation, and no cleaner has to load with the page.
  */
-export function installDefaultPolicy(clean: (markup: string) => string): void {
+export const refuseStrayMarkup = (): null => null;
+
+/**
+ * Installs the `default` policy: markup that reaches a sink without one of ours is cleaned by
+ * `clean` (or refused, when it gives null); script text and script addresses from strings are
+ * refused outright.
+ */
+export function installDefaultPolicy(clean: (markup: string) => string | null): void {
   const types = factory();
   if (!types || types.defaultPolicy) return;
   types.createPolicy("default", {
