@@ -120,6 +120,34 @@ describe("mailbox list", () => {
   );
 });
 
+it("a live tick replaces only the rows whose shown fields changed", async () => {
+  const base = [
+    { email: "a@velkor.com", vault_connected: true, vault_updated_at: "2026-01-02T00:00:00Z" },
+    { email: "b@velkor.com", vault_connected: false },
+    { email: "c@velkor.com", vault_connected: true, is_admin: false },
+  ];
+  const ticks: [string, Record<string, unknown>[]][] = [
+    ["nothing", base],
+    ["a's date", [{ ...base[0], vault_updated_at: "2026-01-03T00:00:00Z" }, base[1], base[2]]],
+    ["b's connection", [base[0], { ...base[1], vault_connected: true }, base[2]]],
+    ["c's admin flag", [base[0], base[1], { ...base[2], is_admin: true }]],
+    ["c's protection", [base[0], base[1], { ...base[2], is_protected: true }]],
+    ["a's date gone", [{ ...base[0], vault_updated_at: "" }, base[1], base[2]]],
+  ];
+  for (const [changed, list] of ticks) {
+    stubFetch(() => json({ users: base }));
+    await loadUsers({ silent: true });
+    const before = rows();
+    stubFetch(() => json({ users: list }));
+    await loadUsers({ silent: true });
+    const kept = rows().map((row, i) => (row === before[i] ? "kept" : row.dataset.email));
+    const expected = list.map((u, i) => (u === base[i] ? "kept" : u.email));
+    expect(kept, changed).toEqual(expected);
+  }
+  // a row shows what its own record says, not what an equal-looking earlier one did
+  expect(rows()[0].querySelector(".user-status")?.textContent?.trim()).toBe("Vault Synced");
+});
+
 it("a slow reply older than one already drawn is dropped", async () => {
   const replies: ((r: Response) => void)[] = [];
   stubFetch(() => new Promise<Response>((resolve) => replies.push(resolve)));

@@ -2,7 +2,7 @@ import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserP
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
-import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
+import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
@@ -72,7 +72,7 @@ function datePart(value: unknown): string {
   return String(value).split("T")[0];
 }
 
-function renderRow(user: MailboxRecord) {
+function renderRow(user: MailboxRecord): SafeHtml {
   const email = addressOf(user);
   const connected = user.vault_connected === true;
   const isProtected = user.is_protected === true;
@@ -109,6 +109,34 @@ function renderRow(user: MailboxRecord) {
   </li>`;
 }
 
+/** Everything a row shows: mailboxes with equal keys draw equal rows. */
+function rowKey(user: MailboxRecord): string {
+  const updated = user.vault_updated_at;
+  const hasDate = updated !== undefined && updated !== null && updated !== "";
+  const flags =
+    Number(user.is_admin === true) |
+    (Number(user.is_protected === true) << 1) |
+    (Number(user.vault_connected === true) << 2) |
+    (Number(hasDate) << 3);
+  return `${flags}|${hasDate ? String(updated) : ""}|${addressOf(user)}`;
+}
+
+/**
+ * Rows drawn before, by key: a live tick brings back the same 500 mailboxes with perhaps one
+ * changed, so only that one is built anew. Emptied when it holds far more than the list.
+ */
+const rowCache = new Map<string, SafeHtml>();
+
+function cachedRow(user: MailboxRecord): SafeHtml {
+  const key = rowKey(user);
+  let row = rowCache.get(key);
+  if (!row) {
+    row = renderRow(user);
+    rowCache.set(key, row);
+  }
+  return row;
+}
+
 /** Each live tick redraws only the mailboxes that changed; a new list is drawn in slices. */
 export async function renderTable(): Promise<void> {
   const table = $("usersTable");
@@ -119,8 +147,9 @@ export async function renderTable(): Promise<void> {
   }
   let list = table.firstElementChild;
   if (list?.tagName !== "UL" || table.childElementCount !== 1) {
-    setHtml(table, html`<ul class="divide-y divide-surface-800"></ul>`);
+    setHtml(table, html`<ul class="user-list"></ul>`);
     list = table.firstElementChild;
   }
-  if (list && (await drawRows(list, allUsers, renderRow))) initIcons(list);
+  if (rowCache.size > 2 * allUsers.length + 100) rowCache.clear();
+  if (list && (await drawRows(list, allUsers, cachedRow))) initIcons(list);
 }
