@@ -48,12 +48,18 @@ export async function run(): Promise<Figure[]> {
       const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
       const tick = [], full = [], plainTick = [], plainFull = [];
       const load = async (reply) => { benchNext = reply; await Directory.loadUsers({ silent: true }); table.getBoundingClientRect(); };
+      // Each step starts after a painted frame, so none pays for the painting of the one before.
+      const settle = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       for (let i = 0; i < 30; i++) {
         await load(0);
         plain.textContent = text;
+        await settle();
         tick.push(await time(() => load(1)));
+        await settle();
         plainTick.push(await time(() => { plain.textContent = text + " "; plain.getBoundingClientRect(); }));
+        await settle();
         full.push(await time(() => load(2)));
+        await settle();
         plainFull.push(await time(() => { plain.textContent = reversedText; plain.getBoundingClientRect(); }));
       }
       const median = (v) => v.sort((a, b) => a - b)[15];
