@@ -7,8 +7,8 @@ import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
 import { warmDateFormatters } from "./core/display";
 import { loadLaterCode, setLaterCode } from "./core/events";
-import { initIcons } from "./core/icons";
-import { whenIdle } from "./core/idle";
+import { initVisibleIcons } from "./core/icons";
+import { nextTask, whenIdle } from "./core/idle";
 import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
@@ -27,9 +27,12 @@ async function startWorkspace(): Promise<void> {
   installFocusTrap();
   initTheme();
   initSidebarState();
-  initIcons();
   handleQueryParams();
-  await loadConfig();
+  // the first request goes out before the icons are drawn, which then overlap its round trip
+  const config = loadConfig();
+  await nextTask();
+  initVisibleIcons();
+  await config;
   if (!(await loadUserAndMailbox())) return;
   void checkClientProvisioning();
   await loadFolders();

@@ -138,3 +138,29 @@ test("the page starts when storage is unavailable", async ({ page, demo }) => {
   await waitForShell(page);
   await expect(page.locator("#userNameText")).toHaveText("Alex Morgan");
 });
+
+test("start-up draws the icons in sight; a closed window's icons are drawn as it opens", async ({
+  page,
+  demo,
+}) => {
+  // a paused clock holds back the idle moments that would draw the rest anyway
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await demo.signIn();
+  await waitForShell(page);
+  await expect(page.locator("#emailListContainer .msg-row")).toHaveCount(50);
+  const undrawn = (scope: string) => page.locator(`${scope} i[data-lucide]`);
+  await expect(page.locator("#sidebarComposeBtn svg.lucide")).toBeVisible();
+  expect(await undrawn("#folderSidebar").count()).toBe(0);
+  expect(await undrawn("#settingsModal").count()).toBeGreaterThan(10);
+  await page.locator('header [data-action="openSettingsModal"]').click();
+  await expect(page.locator("#settingsModal")).toBeVisible();
+  await expect(page.locator("#settingsModal svg.lucide").first()).toBeVisible();
+  await expect(undrawn("#settingsModal")).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  // the bulk bar is shown by a class change alone, with no drawing call of its own
+  expect(await undrawn("#bulkActionsBar").count()).toBeGreaterThan(0);
+  await page.locator("#emailListContainer .msg-select-check").first().check();
+  await expect(page.locator("#bulkActionsBar")).toBeVisible();
+  await expect(undrawn("#bulkActionsBar")).toHaveCount(0);
+});

@@ -1,6 +1,6 @@
 import { Laptop, Moon, Sun } from "lucide";
 import { onAction } from "../core/events";
-import { initIcons, registerIcons, setIcon } from "../core/icons";
+import { registerIcons, setIcon } from "../core/icons";
 import { readStored, writeStored } from "./storage";
 import { showAdminToast, showToast } from "./toast";
 
@@ -68,7 +68,6 @@ export function applyTheme(mode: string, notify = false): void {
       if (labelEl) labelEl.textContent = label;
     }
     setIcon(icon, iconName);
-    initIcons();
   }
   if (page === "workspace") updateThemeSettingsUI(mode);
   if (!notify) return;

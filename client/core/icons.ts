@@ -1,5 +1,6 @@
 import { createElement, type IconNode } from "lucide";
 import { type SafeHtml, trusted } from "./html";
+import { whenIdle } from "./idle";
 
 /** Icons are imported by name where they are used and registered here, so bundles carry only those. */
 const registry = new Map<string, IconNode>();
@@ -23,18 +24,127 @@ function lookup(name: string): IconNode | undefined {
   return registry.get(name) ?? registry.get(name.replace(/-/g, "").toLowerCase());
 }
 
+/** One drawn icon per node, copied for every placeholder: a copy is far cheaper than building anew. */
+const drawn = new Map<IconNode, Element>();
+
+function drawPlaceholder(placeholder: Element): void {
+  const name = placeholder.getAttribute("data-lucide") ?? "";
+  const node = lookup(name);
+  if (!node) return;
+  let model = drawn.get(node);
+  if (!model) {
+    model = createElement(node);
+    drawn.set(node, model);
+  }
+  const svg = model.cloneNode(true) as Element;
+  svg.setAttribute("aria-hidden", "true");
+  for (const attr of Array.from(placeholder.attributes)) svg.setAttribute(attr.name, attr.value);
+  svg.setAttribute(
+    "class",
+    ["lucide", `lucide-${name}`, placeholder.getAttribute("class") ?? ""].join(" ").trim(),
+  );
+  placeholder.replaceWith(svg);
+}
+
+/**
+ * Sections out of sight whose icons are not drawn yet: each is drawn when it comes into sight,
+ * or when the page is idle, so start-up draws only what the first screen shows.
+ */
+const waiting = new Set<Element>();
+let watcher: MutationObserver | null = null;
+
+function waitingSectionOf(el: Node): Element | undefined {
+  for (const section of waiting) if (section.contains(el)) return section;
+  return undefined;
+}
+
 /** Draws every icon placeholder (`<i data-lucide="name">`) below the root; drawn icons are left alone. */
 export function initIcons(root: ParentNode = document): void {
   for (const placeholder of Array.from(root.querySelectorAll("i[data-lucide]"))) {
-    const name = placeholder.getAttribute("data-lucide") ?? "";
-    const node = lookup(name);
-    if (!node) continue;
-    const attrs: Record<string, string> = { "aria-hidden": "true" };
-    for (const attr of Array.from(placeholder.attributes)) attrs[attr.name] = attr.value;
-    attrs.class = ["lucide", `lucide-${name}`, attrs.class ?? ""].join(" ").trim();
-    const svg = createElement(node, attrs);
-    placeholder.replaceWith(svg);
+    // a section still out of sight is drawn when it is shown, unless asked for by name
+    const section = waiting.size ? waitingSectionOf(placeholder) : undefined;
+    if (section && !section.contains(root as Node)) continue;
+    drawPlaceholder(placeholder);
   }
+}
+
+/**
+ * Hidden whatever the width, told from the markup alone: asking the browser would build the
+ * style of every hidden section. `hidden md:flex` shows from a width on, so it does not count.
+ */
+function surelyHidden(el: Element): boolean {
+  return (
+    el.hasAttribute("hidden") ||
+    !/(^|\s)[\w-]+:(flex|block|inline|inline-flex|inline-block|grid|table|contents)(\s|$)/.test(el.className)
+  );
+}
+
+function outOfSight(el: Element): boolean {
+  return !el.checkVisibility();
+}
+
+function drawSection(section: Element): void {
+  waiting.delete(section);
+  initIcons(section);
+  if (!waiting.size) stopWatching();
+}
+
+function drawSectionsInSight(changed?: Node[]): void {
+  for (const section of Array.from(waiting)) {
+    if (changed && !changed.some((node) => node.contains(section))) continue;
+    if (!outOfSight(section)) drawSection(section);
+  }
+}
+
+const onResize = () => drawSectionsInSight();
+
+function startWatching(): void {
+  if (watcher) return;
+  // a section comes into sight when a class, attribute or style of it or of an ancestor changes,
+  // or when the window's width changes which layout applies
+  watcher = new MutationObserver((records) => drawSectionsInSight(records.map((r) => r.target)));
+  watcher.observe(document.documentElement, {
+    attributes: true,
+    subtree: true,
+    attributeFilter: ["class", "hidden", "style", "open"],
+  });
+  window.addEventListener("resize", onResize);
+}
+
+function stopWatching(): void {
+  watcher?.disconnect();
+  watcher = null;
+  window.removeEventListener("resize", onResize);
+}
+
+/** Draws the waiting sections one per idle moment, so none waits for its first showing. */
+function drawWaitingWhenIdle(): void {
+  whenIdle(() => {
+    const next = waiting.values().next();
+    if (next.done) return;
+    drawSection(next.value);
+    drawWaitingWhenIdle();
+  });
+}
+
+/**
+ * Start-up form of `initIcons()`: draws the icons in sight now; those of hidden sections (other
+ * views, closed windows) when a section is first shown, or once the page is idle.
+ */
+export function initVisibleIcons(): void {
+  if (typeof MutationObserver === "undefined" || typeof Element.prototype.checkVisibility !== "function") {
+    initIcons();
+    return;
+  }
+  for (const el of Array.from(document.querySelectorAll(".hidden, [hidden]"))) {
+    if (waitingSectionOf(el) || !surelyHidden(el) || !el.querySelector("i[data-lucide]")) continue;
+    waiting.add(el);
+  }
+  if (waiting.size) {
+    startWatching();
+    drawWaitingWhenIdle();
+  }
+  initIcons();
 }
 
 /** Changes the icon of a drawn or undrawn icon element, keeping its id and classes. */
