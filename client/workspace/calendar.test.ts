@@ -55,7 +55,14 @@ describe("month grid", () => {
 });
 
 describe("calendar view", () => {
+  // frames come when a test asks for them
+  const frames: FrameRequestCallback[] = [];
+  const frame = () => {
+    for (const f of frames.splice(0)) f(0);
+  };
   beforeEach(() => {
+    frames.length = 0;
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 1, 10, 12, 0));
     document.body.innerHTML = partial("calendar-view.html") + partial("workspace-modals.html");
@@ -107,6 +114,38 @@ describe("calendar view", () => {
     expect(chips[1].getAttribute("style")).toContain("#10b98125");
     expect(chips[3].getAttribute("style")).toContain("#3b82f640");
     expect(chips[3].getAttribute("style")).not.toContain("red");
+  });
+
+  it("a busy day keeps every chip: the first in view, the rest in groups laid out a frame at a time, the day in use first", async () => {
+    const day = (date: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `${date}-${i}`,
+        title: `${date} #${i}`,
+        start_time: `${date} 09:00`,
+      }));
+    vi.stubGlobal("fetch", replyWith([...day("2026-02-03", 23), ...day("2026-02-20", 14)]));
+    await loadCalendarEvents();
+    const busy = cell("2026-02-03");
+    const titles = Array.from(busy?.querySelectorAll(".cal-chip") ?? [], (c) => c.textContent);
+    expect(titles).toEqual(day("2026-02-03", 23).map((e) => e.title));
+    expect(
+      Array.from(busy?.querySelector(".cal-events")?.children ?? [], (c) => c.className.split(" ")[0]),
+    ).toEqual(["cal-chip", "cal-chip", "cal-chip", "cal-more", "cal-more"]);
+    const hidden = (date: string) => cell(date)?.querySelectorAll(".cal-more.cal-later").length;
+    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([2, 2]);
+    // pointing at the later day puts it first
+    cell("2026-02-20")
+      ?.querySelector(".cal-chip")
+      ?.dispatchEvent(new Event("pointerover", { bubbles: true }));
+    frame();
+    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([2, 1]);
+    frame();
+    frame();
+    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([1, 0]);
+    frame();
+    frame();
+    expect([hidden("2026-02-03"), hidden("2026-02-20"), frames.length]).toEqual([0, 0, 0]);
+    expect(document.querySelectorAll(".cal-chip")).toHaveLength(37);
   });
 
   it("marks today only while its month is shown", () => {

@@ -3,7 +3,7 @@ import { apiJson, createSequence, errorText, gatewayUrl, replyError } from "../c
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
+import { iconMarkup, initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
 import { registerViewLoader } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
@@ -90,6 +90,68 @@ function eventChip(ev: GatewayRecord): SafeHtml {
   return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40"><span class="cal-chip-dot" aria-hidden="true"></span><span class="cal-chip-title">${title}</span></button>`;
 }
 
+/** Chips a day's box shows before it scrolls, and how many of the rest are laid out at a time. */
+const CHIPS_IN_VIEW = 3;
+const CHIPS_PER_GROUP = 10;
+const LATER = "cal-later";
+
+// A scrolling day box hides all but its first chips. The rest come in groups that the browser
+// skips (style and layout) until they are shown: a busy month would otherwise lay out thousands of
+// chips nobody sees. Every chip is in the document all the same.
+function dayChips(events: GatewayRecord[]): SafeHtml {
+  const groups: SafeHtml[] = [];
+  for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP) {
+    const group = events.slice(start, start + CHIPS_PER_GROUP);
+    groups.push(
+      html`<div class="cal-more ${LATER}" style="--chips:${group.length}">${group.map(eventChip)}</div>`,
+    );
+  }
+  return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${groups}`;
+}
+
+/** Grids whose hidden chips are being shown, with the day the user is using, which goes first. */
+const showing = new WeakMap<HTMLElement, { day: Element | null }>();
+
+/**
+ * Shows the hidden chip groups one per frame (a frame that lays out a few chips stays short), the
+ * day in use first, then the rest of the month in order, until every chip is laid out.
+ */
+function showGroupsInTurn(grid: HTMLElement, day: Element | null = null): void {
+  const turn = showing.get(grid);
+  if (turn) {
+    turn.day = day ?? turn.day;
+    return;
+  }
+  const state = { day };
+  showing.set(grid, state);
+  const next = () => {
+    const group =
+      (state.day?.isConnected ? state.day.querySelector(`.${LATER}`) : null) ??
+      (grid.isConnected ? grid.querySelector(`.${LATER}`) : null);
+    if (!group) {
+      showing.delete(grid);
+      return;
+    }
+    group.classList.remove(LATER);
+    requestAnimationFrame(next);
+  };
+  requestAnimationFrame(next);
+}
+
+const watchedGrids = new WeakSet<HTMLElement>();
+
+/** A day the user points at, scrolls or tabs into has its hidden chips shown before the others. */
+function showDayOnUse(grid: HTMLElement): void {
+  if (watchedGrids.has(grid)) return;
+  watchedGrids.add(grid);
+  const use = (event: Event) => {
+    const day = event.target instanceof Element ? event.target.closest(".cal-cell") : null;
+    if (day?.querySelector(`.${LATER}`)) showGroupsInTurn(grid, day);
+  };
+  for (const type of ["pointerover", "focusin", "scroll"])
+    grid.addEventListener(type, use, { capture: true, passive: true });
+}
+
 function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {
   if (!cell.date)
     return html`<div class="cal-cell cal-cell-outside min-h-[90px] p-1.5 border-b border-r border-surface-800 opacity-40 select-none" aria-hidden="true"><span class="text-xs text-slate-400">${cell.day}</span></div>`;
@@ -101,9 +163,9 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
   return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell group relative min-w-0 min-h-[90px] p-1 sm:p-1.5 flex flex-col border-b border-r cursor-pointer ${frame}" ${isToday ? html`data-today="true"` : ""}>
     <div class="flex items-center justify-between">
       <span class="cal-day-number text-xs w-6 h-6 flex items-center justify-center rounded-full ${number}">${cell.day}</span>
-      <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="plus" class="w-3.5 h-3.5"></i></button>
+      <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800">${iconMarkup("plus", "w-3.5 h-3.5")}</button>
     </div>
-    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto">${events.map(eventChip)}</div>
+    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto">${dayChips(events)}</div>
     <div class="cal-count text-right text-[10px] text-slate-400 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
   </div>`;
 }
@@ -128,7 +190,8 @@ export function renderCalendar(): void {
     dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
   // a busy month is drawn a few days at a time; an unchanged one is left as it is
   const sliceRows = calEvents.length > 500 ? 1 : cells.length;
-  void drawRows(grid, cells, cellMarkup, { sliceRows }).then(() => initIcons(grid));
+  showDayOnUse(grid);
+  void drawRows(grid, cells, cellMarkup, { sliceRows }).then(() => showGroupsInTurn(grid));
   initIcons($("view-calendar") ?? document);
 }
 
