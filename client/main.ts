@@ -5,7 +5,7 @@ import "./mail/reader";
 import "./mail/actions";
 import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
-import { warmDateFormatters } from "./core/display";
+import { warmDateFormatters, warmDateFormattingOffThread } from "./core/display";
 import { loadLaterCode, setLaterCode } from "./core/events";
 import { initVisibleIcons } from "./core/icons";
 import { nextTask, whenIdle } from "./core/idle";
@@ -22,6 +22,7 @@ setLaterCode(() => import("./later"));
 window.sendComposedEmail = async () => (await import("./compose/compose")).sendComposeEmail();
 
 async function startWorkspace(): Promise<void> {
+  warmDateFormattingOffThread();
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   installFocusTrap();

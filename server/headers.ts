@@ -21,7 +21,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "media-src 'self' data: blob:",
     `connect-src ${connect.join(" ")}`,
     "frame-src 'none'",
-    "worker-src 'none'",
+    // only the page's own worker scripts (date formatting set up off the main thread)
+    "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

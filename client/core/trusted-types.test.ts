@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installDefaultPolicy, mailSourceHtml, refuseStrayMarkup, templateHtml } from "./trusted-types";
+import {
+  installDefaultPolicy,
+  mailSourceHtml,
+  refuseStrayMarkup,
+  templateHtml,
+  workerScriptUrl,
+} from "./trusted-types";
 
-type Options = { createHTML?: (s: string) => string; createScript?: (s: string) => string | null };
+type Options = {
+  createHTML?: (s: string) => string | null;
+  createScript?: (s: string) => string | null;
+  createScriptURL?: (s: string) => string;
+};
 
 /** A stand-in for the browser's policy factory, recording what the module asks of it. */
 function fakeTrustedTypes() {
@@ -14,7 +24,10 @@ function fakeTrustedTypes() {
       created.push(name);
       policies.set(name, options);
       if (name === "default") factory.defaultPolicy = options;
-      return { createHTML: (s: string) => `[${name}]${options.createHTML?.(s) ?? ""}` };
+      return {
+        createHTML: (s: string) => `[${name}]${options.createHTML?.(s) ?? ""}`,
+        createScriptURL: (s: string) => `[${name}]${options.createScriptURL?.(s) ?? ""}`,
+      };
     },
   };
   Object.assign(globalThis, { trustedTypes: factory });
@@ -60,5 +73,16 @@ describe("trusted types policies", () => {
     // null makes the browser refuse the sink and report it
     expect(["<b>a</b>", "plain", ""].map((s) => policy?.createHTML?.(s))).toEqual([null, null, null]);
     expect(policy?.createScript?.("alert(1)")).toBeNull();
+  });
+
+  it("give worker scripts of this site only, through their own policy once", () => {
+    const own = `${location.origin}/assets/warm.js`;
+    expect(workerScriptUrl("/assets/warm.js")).toBe(own);
+    const { created } = fakeTrustedTypes();
+    expect(workerScriptUrl("/assets/warm.js")).toBe(`[velkor-worker-scripts]${own}`);
+    workerScriptUrl("/assets/other.js");
+    expect(created).toEqual(["velkor-worker-scripts"]);
+    for (const foreign of ["https://evil.example/w.js", "//evil.example/w.js", "data:text/javascript,1"])
+      expect(() => workerScriptUrl(foreign)).toThrow(TypeError);
   });
 });

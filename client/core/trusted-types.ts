@@ -15,6 +15,8 @@ export const POLICY_NAMES = {
   templates: "velkor-templates",
   /** A received message's raw HTML, parsed only into an inert document by the sanitizer. */
   mailSource: "velkor-mail-source",
+  /** The address of a worker script of the page's own origin. */
+  workerScripts: "velkor-worker-scripts",
 } as const;
 
 /** A value a markup sink accepts: a TrustedHTML where the browser has them, else the string. */
@@ -30,12 +32,18 @@ interface PolicyOptions {
   createScriptURL?: (input: string) => string | null;
 }
 
+interface ScriptUrlPolicy {
+  createScriptURL(input: string): string;
+}
+
 interface PolicyFactory {
-  createPolicy(name: string, options: PolicyOptions): HtmlPolicy;
+  createPolicy(name: string, options: PolicyOptions): HtmlPolicy & ScriptUrlPolicy;
   readonly defaultPolicy: unknown;
 }
 
-type PolicyCache = Partial<Record<keyof typeof POLICY_NAMES, HtmlPolicy>>;
+type PolicyCache = Partial<Record<"templates" | "mailSource", HtmlPolicy>> & {
+  workerScripts?: ScriptUrlPolicy;
+};
 
 const CACHE_KEY = Symbol.for("velkor.trustedTypesPolicies");
 
@@ -55,7 +63,7 @@ function cache(): PolicyCache {
 
 const passThrough = (input: string): string => input;
 
-function policy(kind: keyof typeof POLICY_NAMES): HtmlPolicy | null {
+function policy(kind: "templates" | "mailSource"): HtmlPolicy | null {
   const types = factory();
   if (!types) return null;
   const policies = cache();
@@ -71,6 +79,23 @@ export function templateHtml(markup: string): HtmlValue {
 /** A message's raw HTML, for the sanitizer's inert parse and nothing else. */
 export function mailSourceHtml(raw: string): HtmlValue {
   return policy("mailSource")?.createHTML(raw) ?? raw;
+}
+
+function sameOriginOnly(input: string): string {
+  const url = new URL(input, location.href);
+  if (url.origin !== location.origin) throw new TypeError("A worker script must come from this site");
+  return url.href;
+}
+
+/** A worker script address of this site; any other origin is refused. */
+export function workerScriptUrl(url: string): string {
+  const types = factory();
+  if (!types) return sameOriginOnly(url);
+  const policies = cache();
+  policies.workerScripts ??= types.createPolicy(POLICY_NAMES.workerScripts, {
+    createScriptURL: sameOriginOnly,
+  });
+  return policies.workerScripts.createScriptURL(url);
 }
 
 /**
