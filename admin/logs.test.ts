@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildLogQuery,
   copyLogsToClipboard,
+  findLineShift,
   handleLogSearchInput,
   loadLogs,
   logFileName,
@@ -91,6 +92,29 @@ describe("log entries as text", () => {
   });
 });
 
+describe("stream shifts", () => {
+  const lines = (text: string) => text.split("");
+  it.each([
+    [
+      "newest at the end, oldest dropped",
+      "abcd",
+      "bcde",
+      { dropHead: 1, dropTail: 0, addHead: 0, addTail: 1 },
+    ],
+    ["two in, two out", "abcdef", "cdefgh", { dropHead: 2, dropTail: 0, addHead: 0, addTail: 2 }],
+    ["a buffer not yet full grows", "ab", "abc", { dropHead: 0, dropTail: 0, addHead: 0, addTail: 1 }],
+    ["newest at the start", "bcde", "abcd", { dropHead: 0, dropTail: 1, addHead: 1, addTail: 0 }],
+    ["unchanged", "abcd", "abcd", { dropHead: 0, dropTail: 0, addHead: 0, addTail: 0 }],
+    ["repeated lines", "aab", "abc", { dropHead: 1, dropTail: 0, addHead: 0, addTail: 1 }],
+    ["half of it kept", "abcd", "cd", { dropHead: 2, dropTail: 0, addHead: 0, addTail: 0 }],
+    ["less than half kept", "abcdef", "efxyzw", null],
+    ["a line changed in the middle", "abcd", "abxd", null],
+    ["another filter", "abcd", "wxyz", null],
+  ])("%s", (_name, old, next, expected) => {
+    expect(findLineShift(lines(old), lines(next))).toEqual(expected);
+  });
+});
+
 function reply(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
@@ -170,6 +194,44 @@ describe("log console", () => {
       ["0", "logPayload-0"],
       ["1", "logPayload-1"],
     ]);
+  });
+
+  it("a stream tick moves the kept lines, renumbers them and keeps an open payload with its entry", async () => {
+    const entry = (n: number) => ({ message: `entry ${n}`, details: { n } });
+    const tick = async (from: number) => {
+      fetchMock.mockResolvedValueOnce(
+        reply({ success: true, logs: [0, 1, 2, 3].map((i) => entry(from + i)) }),
+      );
+      await loadLogs();
+    };
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#logConsole .log-entry"));
+    const shown = () =>
+      rows().map((row) => [
+        row.querySelector(".log-msg")?.textContent,
+        row.querySelector(".log-line")?.getAttribute("data-idx"),
+        row.querySelector(".log-json-btn")?.getAttribute("data-idx"),
+        row.querySelector("pre")?.id,
+      ]);
+    await tick(0);
+    toggleLogPayload(2);
+    const before = rows();
+    await tick(1);
+    expect(shown()).toEqual(
+      [1, 2, 3, 4].map((n, i) => [`entry ${n}`, String(i), String(i), `logPayload-${i}`]),
+    );
+    expect(rows().slice(0, 3)).toEqual(before.slice(1));
+    const open = document.getElementById("logPayload-1");
+    expect(open?.classList.contains("hidden")).toBe(false);
+    expect(JSON.parse(open?.textContent ?? "")).toEqual({ n: 2 });
+    // the renumbered line opens its own entry's payload
+    toggleLogPayload(3);
+    expect(JSON.parse(document.getElementById("logPayload-3")?.textContent ?? "")).toEqual({ n: 4 });
+    // the same reply again changes nothing; a different one is drawn anew
+    const kept = rows();
+    await tick(1);
+    expect(rows()).toEqual(kept);
+    await tick(10);
+    expect(shown().map((r) => r[0])).toEqual(["entry 10", "entry 11", "entry 12", "entry 13"]);
   });
 
   it("keeps the last good entries and counters when a load fails or is refused", async () => {

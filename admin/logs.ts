@@ -3,8 +3,16 @@ import { apiJson, createSequence, errorText } from "../client/core/api";
 import { saveTextFile } from "../client/core/download";
 import { drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
+import {
+  $,
+  getValue,
+  adminHtml as html,
+  type SafeHtml,
+  setHtml,
+  setText,
+  trusted,
+} from "../client/core/html";
+import { registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { registerLogStream } from "./frame";
 
@@ -109,31 +117,127 @@ export function logFileName(now: Date): string {
 const LEVEL_CLASSES = new Set(["ERROR", "WARN"]);
 const CATEGORY_CLASSES = new Set(["SMTP", "IMAP", "AUTH", "SECURITY"]);
 
-function logLine(entry: unknown, idx: number): SafeHtml {
+/** A line's markup apart from its position: equal entries give equal bodies. */
+function lineBody(entry: unknown): string {
   const r = resolveLogEntry(entry);
   const level = r.level.toUpperCase();
   const category = r.category.toUpperCase();
   const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
   const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
+  return html`<span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span>`
+    .value;
+}
+
+function logLine(body: string, idx: number): SafeHtml {
   // Every line has its hidden payload block, the two in one row element so a redraw can replace a
   // row whole; the JSON is written when first opened, so a rebuild of 1,000 lines stays small.
-  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data"><span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span><button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre></div>`;
+  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data">${trusted(body)}<button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre></div>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
   return html`<div class="log-note log-note-${tone}">${text}</div>`;
 }
 
-/** Draws the console from the given entries: a changed buffer in slices, an unchanged one not at all. */
+/** The lines the console shows, as bodies, and its first row, by which another writer is noticed. */
+let shown: { bodies: string[]; first: Node | null } | null = null;
+let drawTurn = 0;
+
+/** How a list of line bodies becomes the next: rows dropped and added at either end. */
+export interface LineShift {
+  dropHead: number;
+  dropTail: number;
+  addHead: number;
+  addTail: number;
+}
+
+function sameRun(
+  a: readonly string[],
+  from: number,
+  b: readonly string[],
+  at: number,
+  length: number,
+): boolean {
+  for (let i = 0; i < length; i++) if (a[from + i] !== b[at + i]) return false;
+  return true;
+}
+
+/**
+ * A stream tick on a full buffer drops the oldest lines and adds the newest, so most lines stay
+ * and only move. Finds such a shift (either way) that keeps at least half the lines, else null.
+ */
+export function findLineShift(old: readonly string[], next: readonly string[]): LineShift | null {
+  const least = Math.ceil(Math.max(old.length, next.length) / 2);
+  // newest at the end: old lines from `drop` on are the first of the next
+  for (let drop = 0; old.length - drop >= least; drop++) {
+    const kept = old.length - drop;
+    if (kept <= next.length && old[drop] === next[0] && sameRun(old, drop, next, 0, kept))
+      return { dropHead: drop, dropTail: 0, addHead: 0, addTail: next.length - kept };
+  }
+  // newest at the start: the next lines from `add` on are the first of the old
+  for (let add = 1; next.length - add >= least; add++) {
+    const kept = next.length - add;
+    if (kept <= old.length && next[add] === old[0] && sameRun(next, add, old, 0, kept))
+      return { dropHead: 0, dropTail: old.length - kept, addHead: add, addTail: 0 };
+  }
+  return null;
+}
+
+function rowsOf(bodies: readonly string[], from: number, to: number): DocumentFragment {
+  const template = document.createElement("template");
+  const rows: string[] = [];
+  for (let i = from; i < to; i++) rows.push(logLine(bodies[i], i).value);
+  setHtml(template, trusted(rows.join("")));
+  return template.content;
+}
+
+/** Moves the kept rows instead of drawing them again; their positions are renumbered. */
+function applyShift(box: HTMLElement, shift: LineShift, bodies: readonly string[]): void {
+  for (let i = 0; i < shift.dropHead; i++) box.firstElementChild?.remove();
+  for (let i = 0; i < shift.dropTail; i++) box.lastElementChild?.remove();
+  if (shift.addHead) box.prepend(rowsOf(bodies, 0, shift.addHead));
+  if (shift.addTail) box.append(rowsOf(bodies, bodies.length - shift.addTail, bodies.length));
+  if (!shift.dropHead && !shift.addHead) return;
+  Array.from(box.children).forEach((row, i) => {
+    const idx = String(i);
+    const line = row.firstElementChild;
+    line?.setAttribute("data-idx", idx);
+    line?.lastElementChild?.setAttribute("data-idx", idx);
+    row.lastElementChild?.setAttribute("id", `logPayload-${idx}`);
+  });
+}
+
+/**
+ * Draws the console from the given entries: a shifted buffer by moving its rows, another changed
+ * one in slices, an unchanged one not at all.
+ */
 export async function renderLogConsole(entries: unknown[]): Promise<void> {
   const box = $("logConsole");
   if (!box) return;
+  const turn = ++drawTurn;
+  const last = shown;
+  shown = null;
   if (!entries.length) {
     setHtml(box, consoleMessage("No logs match your filter criteria."));
     return;
   }
-  if (!(await drawRows(box, entries, logLine))) return;
-  initIcons(box);
+  const bodies = entries.map(lineBody);
+  const intact = !!last && box.firstChild === last.first && box.childElementCount === last.bodies.length;
+  const shift = intact ? findLineShift(last.bodies, bodies) : null;
+  if (shift) {
+    if (!shift.dropHead && !shift.dropTail && !shift.addHead && !shift.addTail) {
+      shown = last;
+      return;
+    }
+    applyShift(box, shift, bodies);
+  } else {
+    const drawn = await drawRows(box, bodies, logLine);
+    if (turn !== drawTurn) return;
+    if (!drawn) {
+      shown = { bodies, first: box.firstChild };
+      return;
+    }
+  }
+  shown = { bodies, first: box.firstChild };
   if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) scrollToNewest(box);
 }
 
