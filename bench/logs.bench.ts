@@ -37,7 +37,8 @@ export async function run(): Promise<Figure[]> {
       // a stream tick on a full buffer: one entry in, the oldest out, so every line moves
       const shifted = benchEntries.slice(1).concat([benchEntries[0]]);
       await LogViewer.renderLogConsole(benchEntries);
-      const text = box.textContent || "";
+      // the reference writes one line per entry, as the console shows them
+      const text = Array.from(box.querySelectorAll(".log-line"), (line) => line.textContent).join("\\n");
       const rebuild = [];
       const reference = [];
       for (let i = 0; i < 40; i++) {
