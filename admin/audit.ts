@@ -15,11 +15,12 @@ import {
   X,
 } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
-import { drawIfChanged } from "../client/core/draw";
+import { drawIfChanged, drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
+import { iconMarkup, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { formatChicagoTime } from "./chicago-time";
 
 registerIcons({
   Anchor,
@@ -99,17 +100,6 @@ export function present(value: unknown): boolean {
   return valueText(value) !== "";
 }
 
-const chicago = new Intl.DateTimeFormat("en-US", {
-  timeZone: "America/Chicago",
-  month: "short",
-  day: "numeric",
-  hour: "numeric",
-  minute: "2-digit",
-  second: "2-digit",
-  hour12: true,
-  timeZoneName: "short",
-});
-
 /** The gateway writes UTC without a zone mark; the list shows it in Chicago time. */
 export function formatAuditTime(timestamp: unknown): string {
   const raw = valueText(timestamp);
@@ -120,7 +110,7 @@ export function formatAuditTime(timestamp: unknown): string {
     const dot = raw.indexOf(".");
     return (dot >= 0 ? raw.slice(0, dot) : raw).replace("T", " ");
   }
-  return chicago.format(date);
+  return formatChicagoTime(date);
 }
 
 /** Spreadsheet programs run a cell that starts with one of these as a formula. */
@@ -158,7 +148,7 @@ function renderRow(record: GatewayRecord): SafeHtml {
     <span class="flex items-center gap-2 shrink-0">
       ${hash ? html`<span class="audit-hash hidden sm:inline-flex items-center gap-0.5 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-mono text-cyan-400" title="SHA-256 Hash: ${hash}">#${hash.slice(0, 8)}</span>` : ""}
       ${badge(status, statusBadgeLook(status))}
-      <i data-lucide="chevron-right" class="w-4 h-4 text-slate-400"></i>
+      ${iconMarkup("chevron-right", "w-4 h-4 text-slate-400")}
     </span>
   </button>`;
 }
@@ -169,7 +159,7 @@ function listMessage(text: string, tone = "text-slate-400"): SafeHtml {
 
 /** Live refreshes redraw the list every 3 s; an unchanged list stays, so a focused row keeps its state. */
 function drawList(table: HTMLElement | null, content: SafeHtml): void {
-  if (table && drawIfChanged(table, content)) initIcons(table);
+  if (table) drawIfChanged(table, content);
 }
 
 function setCounter(id: string, value: unknown): void {
@@ -210,7 +200,8 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
         badgeEl.classList.remove("hidden");
       }
     }
-    drawList(table, html`${logs.map(renderRow)}`);
+    // in slices, so start-up draws the hidden tab's 200 rows without a long task
+    if (table) await drawRows(table, logs, renderRow);
   } catch (err) {
     if (!loads.claim(ticket)) return;
     const message = errorText(err);
