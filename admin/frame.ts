@@ -111,7 +111,8 @@ export function switchCategory(catId: string): void {
     const fallback = own(categoryDefaultTabs, catId);
     if (fallback) switchTab(fallback);
   }
-  initIcons();
+  const subnav = document.getElementById(`subnav-${catId}`);
+  if (subnav) initIcons(subnav);
 }
 
 export function switchTab(tabId: string): void {
@@ -129,7 +130,7 @@ export function switchTab(tabId: string): void {
   const section = document.getElementById(`section-${tabId}`);
   if (section?.classList.contains("tab-section")) section.classList.remove("hidden");
   for (const load of own(entryLoads, tabId) ?? []) startLoad(load, "[Admin Tab Load]");
-  initIcons();
+  if (section) initIcons(section);
 }
 
 function pageHidden(): boolean {

@@ -19,7 +19,7 @@ import {
 import { initTheme, useAdminTheme } from "../client/appearance/theme";
 import { loadLaterCode, setLaterCode } from "../client/core/events";
 import { initIcons, registerIcons } from "../client/core/icons";
-import { whenIdle } from "../client/core/idle";
+import { nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
 import { loadUsageLogs } from "./audit";
 import { loadDbStats } from "./database";
@@ -47,6 +47,18 @@ registerIcons({
 installVisibilityHandling();
 setLaterCode(() => import("./later"));
 
+/**
+ * Icons of the first screen are drawn at start-up; those of the hidden tabs and windows (most of
+ * the page's 400) once the page is idle, one part per task. Entering a tab draws its own too.
+ */
+async function drawHiddenIcons(): Promise<void> {
+  for (const part of Array.from(document.querySelectorAll("#adminMain > section, body > div"))) {
+    initIcons(part);
+    await nextTask();
+  }
+  initIcons();
+}
+
 /** Each step waits for the one before; loaders catch their own failures. */
 async function startAdmin(): Promise<void> {
   useAdminTheme();
@@ -55,8 +67,13 @@ async function startAdmin(): Promise<void> {
   installFocusTrap();
   initTheme();
   renderSecurityConstants();
-  initIcons();
-  await checkAdmin();
+  const signedIn = checkAdmin();
+  // the first screen's icons in a task of their own, after the module code that came before
+  await nextTask();
+  for (const part of [document.querySelector("body > header"), document.getElementById("section-users")])
+    if (part) initIcons(part);
+  whenIdle(() => void drawHiddenIcons());
+  await signedIn;
   await loadUsers();
   await runDiagnostics();
   await checkDeliverability();

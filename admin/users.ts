@@ -151,5 +151,5 @@ export async function renderTable(): Promise<void> {
     list = table.firstElementChild;
   }
   if (rowCache.size > 2 * allUsers.length + 100) rowCache.clear();
-  if (list && (await drawRows(list, allUsers, cachedRow))) initIcons(list);
+  if (list && (await drawRows(list, allUsers, cachedRow, { sliceRows: 25 }))) initIcons(list);
 }

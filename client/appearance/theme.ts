@@ -67,6 +67,7 @@ export function applyTheme(mode: string, notify = false): void {
       const labelEl = document.getElementById("themeLabel");
       if (labelEl) labelEl.textContent = label;
     }
+    // draws this one icon only: the page draws the rest of its icons when they are shown
     setIcon(icon, iconName);
   }
   if (page === "workspace") updateThemeSettingsUI(mode);
