@@ -1,7 +1,6 @@
 // The default markup policy stands before any other module runs.
 import "./mail/default-policy";
 import "../static/workspace.css";
-import "./mail/reader";
 import "./mail/actions";
 import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
@@ -13,6 +12,7 @@ import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
 import { loadFolders, loadMessages } from "./mail/list";
+import { prefetchBodyCode } from "./mail/reader";
 import { setupGlobalEvents } from "./shortcuts/keys";
 import { loadUserSpaces } from "./workspace/spaces";
 
@@ -43,6 +43,7 @@ async function startWorkspace(): Promise<void> {
   // fetched while the page is idle, so the first click on a view or window does not wait
   whenIdle(() => void loadLaterCode());
   whenIdle(warmDateFormatters);
+  whenIdle(prefetchBodyCode);
 }
 
 if (document.readyState === "loading") {

@@ -235,11 +235,19 @@ test.describe("reader", () => {
     const subject = (await unread.locator(".msg-subject").textContent()) ?? "";
     const badge = page.locator('#folderNavList [data-folder="INBOX"] .folder-count');
     const before = Number(await badge.textContent());
+    // only the opened message's row is drawn again: the others stay the same elements
+    await page.evaluate(() => {
+      for (const r of document.querySelectorAll<HTMLElement>("#emailListContainer .msg-row"))
+        r.dataset.kept = "1";
+    });
     await unread.click();
     await expect(page.locator("#detailSubject")).toHaveText(subject);
     await expect(row(page, subject)).toHaveClass(/active/);
+    await expect(row(page, subject).locator(".sr-only", { hasText: "Unread" })).toHaveCount(0);
     await expect.poll(() => folderLoads.count).toBe(1);
     await expect(badge).toHaveText(String(before - 1));
+    await expect(page.locator("#emailListContainer .msg-row:not([data-kept])")).toHaveCount(1);
+    await expect(page.locator("#emailListContainer .msg-row[data-kept]")).toHaveCount(49);
     const read = page.locator("#emailListContainer .msg-row:not(.msg-unread):not(.active)").first();
     await read.click();
     await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content...");
@@ -558,6 +566,7 @@ test.describe("shell", () => {
   test("closing the reading pane on a wide screen leaves it in place", async ({ page, demo }) => {
     await openInbox(page, demo);
     await rows(page).first().click();
+    await expect(page.locator("body")).toHaveClass(/mobile-reading-active/);
     await page.evaluate(() =>
       document.querySelector<HTMLElement>('#readingPane [data-action="closeMobileReadingPane"]')?.click(),
     );

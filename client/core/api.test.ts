@@ -72,6 +72,25 @@ describe("gateway requests", () => {
     expect((await apiJson("/api/config")).data).toEqual({});
   });
 
+  it("a reply that arrives in pieces reads as the whole text, characters split between pieces included", async () => {
+    const bytes = new TextEncoder().encode(`\uFEFF{"name":"Zoë 🎉","list":[${"1,".repeat(5000)}2]}`);
+    // cut inside the two-byte "ë" and the four-byte emoji, and into many small pieces
+    const cuts = [0, 3, 14, 16, 19, ...Array.from({ length: 200 }, (_, i) => 25 + i * 50), bytes.length];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 1; i < cuts.length; i++) controller.enqueue(bytes.slice(cuts[i - 1], cuts[i]));
+        controller.close();
+      },
+    });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(body, { status: 200 })),
+    );
+    const { data } = await apiJson("/api/mail/messages/1");
+    expect(data.name).toBe("Zoë 🎉");
+    expect((data.list as number[]).length).toBe(5001);
+  });
+
   it.each([
     [{ error: "Denied", message: "ignored" }, true, "Denied"],
     [{ error: "", message: "From message" }, true, "From message"],

@@ -1,4 +1,5 @@
 import { deployment } from "./config";
+import { nextTask } from "./idle";
 import { asRecord, type GatewayRecord } from "./state";
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -98,9 +99,36 @@ export function discardReply(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
+/** Time one task may spend decoding a reply before it gives the main thread back. */
+const DECODE_BUDGET_MS = 8;
+
+/**
+ * A reply's text (UTF-8, as `text()` reads it), decoded piece by piece as it arrives: decoding a
+ * megabyte in one go is a long task on a slow phone, so a large reply gives the main thread
+ * back between pieces.
+ */
+async function replyText(response: Response): Promise<string> {
+  const reader = typeof TextDecoder === "function" ? response.body?.getReader() : undefined;
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let taskStart = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+    if (performance.now() - taskStart >= DECODE_BUDGET_MS) {
+      await nextTask();
+      taskStart = performance.now();
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 /** Reads a reply as a JSON object; a body that is not JSON raises GatewayError. */
 export async function readJson<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
-  const text = await response.text();
+  const text = await replyText(response);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

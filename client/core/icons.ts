@@ -73,14 +73,17 @@ export function initIcons(root: ParentNode = document): void {
  * style of every hidden section. `hidden md:flex` shows from a width on, so it does not count.
  */
 function surelyHidden(el: Element): boolean {
+  if (el.hasAttribute("hidden") || (el as HTMLElement).style?.display === "none") return true;
   return (
-    el.hasAttribute("hidden") ||
+    el.classList.contains("hidden") &&
     !/(^|\s)[\w-]+:(flex|block|inline|inline-flex|inline-block|grid|table|contents)(\s|$)/.test(el.className)
   );
 }
 
-function outOfSight(el: Element): boolean {
-  return !el.checkVisibility();
+/** Whether a section may be in sight: neither it nor an ancestor is surely hidden. */
+function mayBeInSight(section: Element): boolean {
+  for (let el: Element | null = section; el; el = el.parentElement) if (surelyHidden(el)) return false;
+  return true;
 }
 
 function drawSection(section: Element): void {
@@ -89,41 +92,37 @@ function drawSection(section: Element): void {
   if (!waiting.size) stopWatching();
 }
 
-function drawSectionsInSight(changed?: Node[]): void {
+function drawSectionsInSight(changed: Node[]): void {
   for (const section of Array.from(waiting)) {
-    if (changed && !changed.some((node) => node.contains(section))) continue;
-    if (!outOfSight(section)) drawSection(section);
+    if (!changed.some((node) => node.contains(section))) continue;
+    if (mayBeInSight(section)) drawSection(section);
   }
 }
 
-const onResize = () => drawSectionsInSight();
-
 function startWatching(): void {
   if (watcher) return;
-  // a section comes into sight when a class, attribute or style of it or of an ancestor changes,
-  // or when the window's width changes which layout applies
+  // a section comes into sight when a class, attribute or style of it or of an ancestor changes
   watcher = new MutationObserver((records) => drawSectionsInSight(records.map((r) => r.target)));
   watcher.observe(document.documentElement, {
     attributes: true,
     subtree: true,
     attributeFilter: ["class", "hidden", "style", "open"],
   });
-  window.addEventListener("resize", onResize);
 }
 
 function stopWatching(): void {
   watcher?.disconnect();
   watcher = null;
-  window.removeEventListener("resize", onResize);
 }
 
-/** Draws the waiting sections one per idle moment, so none waits for its first showing. */
+/** Draws the waiting sections while the page is idle, a few at a time, so none waits to be shown. */
 function drawWaitingWhenIdle(): void {
-  whenIdle(() => {
-    const next = waiting.values().next();
-    if (next.done) return;
-    drawSection(next.value);
-    drawWaitingWhenIdle();
+  whenIdle((deadline) => {
+    for (const section of Array.from(waiting)) {
+      drawSection(section);
+      if (!deadline || deadline.timeRemaining() < 25) break;
+    }
+    if (waiting.size) drawWaitingWhenIdle();
   });
 }
 
@@ -132,7 +131,7 @@ function drawWaitingWhenIdle(): void {
  * views, closed windows) when a section is first shown, or once the page is idle.
  */
 export function initVisibleIcons(): void {
-  if (typeof MutationObserver === "undefined" || typeof Element.prototype.checkVisibility !== "function") {
+  if (typeof MutationObserver === "undefined") {
     initIcons();
     return;
   }

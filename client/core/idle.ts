@@ -13,8 +13,18 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Runs work once the page has nothing better to do. */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 2000 });
+/** Runs work once the page has nothing better to do; `deadline` tells how long it may take. */
+export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback((deadline) => work(deadline), { timeout: 2000 });
   else setTimeout(work, 50);
+}
+
+/**
+ * Runs work in a task after the current input event's. At the end of a click the browser lays
+ * out the page again for its hover state; content the click's handler had just changed would be
+ * laid out inside the click's task, which then grows long.
+ */
+export function afterInput(work: () => void): void {
+  void nextTask().then(work);
 }

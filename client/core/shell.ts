@@ -21,6 +21,7 @@ import { readStored, writeStored } from "../appearance/storage";
 import { startLoad } from "./background";
 import { loadLaterCode, onAction } from "./events";
 import { initIcons, registerIcons, setIcon } from "./icons";
+import { afterInput } from "./idle";
 import {
   closeMobileContactPane,
   closeMobileNotePane,
@@ -136,7 +137,10 @@ export function updateSidebarToggleIcon(isCollapsed: boolean): void {
 }
 
 onAction({
-  switchAppView: (el) => switchAppView(el.dataset.view ?? ""),
+  switchAppView: (el) => {
+    const view = el.dataset.view ?? "";
+    afterInput(() => switchAppView(view));
+  },
   toggleSidebar: () => toggleSidebar(),
   closeMobileFolderDrawer: () => toggleMobileFolderDrawer(false),
   closeMobileReadingPane: () => closeMobileReadingPane(),

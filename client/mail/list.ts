@@ -315,6 +315,21 @@ export function renderMessageList(): void {
   initIcons(container);
 }
 
+/** Redraws the row of one message after a change to it (read), leaving the other rows as they are. */
+export function renderMessageRow(message: MessageRecord): void {
+  const container = listContainer();
+  const rows = container ? container.querySelectorAll(".msg-row") : [];
+  const index = state.messages.indexOf(message);
+  if (!container || index < 0 || rows.length !== state.messages.length) {
+    renderMessageList();
+    return;
+  }
+  const template = document.createElement("template");
+  setHtml(template, renderRow(message));
+  rows[index].replaceWith(template.content);
+  initIcons(container);
+}
+
 export function refreshMailbox(): void {
   void loadFolders();
   void loadMessages();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keepFirstElements } from "./mail-body";
+import { keepFirstElements, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 
 function fragment(markup: string): DocumentFragment {
   const template = document.createElement("template");
@@ -32,5 +32,30 @@ describe("keeping the first elements of a large body", () => {
     const root = fragment(markup);
     expect(keepFirstElements(root, max)).toBe(cut);
     expect(html(root)).toBe(expected);
+  });
+});
+
+describe("drawing a body in steps", () => {
+  const shown = (host: HTMLElement) =>
+    host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot?.innerHTML ?? "(nothing drawn)";
+  const mail =
+    '<style>p{color:red}</style><p onclick="x()">Hi <a href="https://a.example">there</a></p><script>x()</script><blockquote>old</blockquote><p>end</p>';
+
+  it("draws what the one-go drawing draws, cut at the same element, and says so", async () => {
+    const once = document.createElement("div");
+    const inSteps = document.createElement("div");
+    expect(renderMailBody(once, mail, { maxElements: 3 })).toBe(true);
+    expect(await renderMailBodyGivingWay(inSteps, mail, () => true, { maxElements: 3 })).toBe(true);
+    expect(shown(inSteps)).toBe(shown(once));
+    expect(shown(inSteps)).not.toContain("onclick");
+  });
+
+  it("draws nothing once the body is no longer the one to show", async () => {
+    const host = document.createElement("div");
+    let wanted = true;
+    const drawing = renderMailBodyGivingWay(host, mail, () => wanted);
+    wanted = false;
+    expect(await drawing).toBeNull();
+    expect(shown(host)).toBe("(nothing drawn)");
   });
 });

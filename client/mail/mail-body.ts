@@ -1,4 +1,5 @@
-import { sanitizeEmailNodes } from "./sanitize";
+import { nextTask } from "../core/idle";
+import { sanitizeEmailNodes, sanitizeEmailNodesGivingWay } from "./sanitize";
 
 /**
  * A message's HTML body is shown two shadow roots deep. The outer root (on the reader's card)
@@ -63,9 +64,30 @@ function messageRoot(host: HTMLElement): ShadowRoot {
  * nodes themselves are moved in, so nothing is parsed a second time on the way.
  */
 export function renderMailBody(host: HTMLElement, rawHtml: string, options: MailBodyOptions = {}): boolean {
+  return showCleanNodes(host, sanitizeEmailNodes(rawHtml), options);
+}
+
+/**
+ * `renderMailBody` in steps, each in a task of its own, so a large body is no long task on a
+ * slow phone. Resolves null, drawing nothing, when `stillWanted` says the body is no longer
+ * the one to show.
+ */
+export async function renderMailBodyGivingWay(
+  host: HTMLElement,
+  rawHtml: string,
+  stillWanted: () => boolean,
+  options: MailBodyOptions = {},
+): Promise<boolean | null> {
+  const nodes = await sanitizeEmailNodesGivingWay(rawHtml);
+  await nextTask();
+  if (!stillWanted()) return null;
+  return showCleanNodes(host, nodes, options);
+}
+
+function showCleanNodes(host: HTMLElement, nodes: Node[] | null, options: MailBodyOptions): boolean {
   const root = messageRoot(host);
   const body = document.createDocumentFragment();
-  for (const node of sanitizeEmailNodes(rawHtml) ?? []) body.append(document.adoptNode(node));
+  for (const node of nodes ?? []) body.append(document.adoptNode(node));
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
   const sheet = constructedSheet(body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);

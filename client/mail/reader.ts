@@ -19,12 +19,13 @@ import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
 import { $, appendHtml, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
+import { afterInput, nextTask } from "../core/idle";
 import { closeMobileReadingPane } from "../core/panes";
 import { listen } from "../core/signals";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
-import { loadFolders, renderMessageList, renderRowLooks } from "./list";
-import type { renderMailBody } from "./mail-body";
+import { loadFolders, renderMessageRow, renderRowLooks } from "./list";
+import type { renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
 
 registerIcons({
@@ -99,6 +100,7 @@ async function responseFailure(response: Response, what = "Failed to fetch email
 
 interface BodyCode {
   renderMailBody: typeof renderMailBody;
+  renderMailBodyGivingWay: typeof renderMailBodyGivingWay;
   parseEmailQuotes: typeof parseEmailQuotes;
 }
 
@@ -109,7 +111,11 @@ let bodyCodeLoading: Promise<BodyCode> | null = null;
 function loadBodyCode(): Promise<BodyCode> {
   bodyCodeLoading ??= Promise.all([import("./mail-body"), import("./quotes")]).then(
     ([body, quotes]) => {
-      bodyCode = { renderMailBody: body.renderMailBody, parseEmailQuotes: quotes.parseEmailQuotes };
+      bodyCode = {
+        renderMailBody: body.renderMailBody,
+        renderMailBodyGivingWay: body.renderMailBodyGivingWay,
+        parseEmailQuotes: quotes.parseEmailQuotes,
+      };
       return bodyCode;
     },
     (err) => {
@@ -118,6 +124,11 @@ function loadBodyCode(): Promise<BodyCode> {
     },
   );
   return bodyCodeLoading;
+}
+
+/** Fetches the body's code while the page is idle, so the first message opened does not wait. */
+export function prefetchBodyCode(): void {
+  loadBodyCode().catch(() => undefined);
 }
 
 export async function selectMessage(msgId: string | number): Promise<void> {
@@ -151,12 +162,14 @@ export async function selectMessage(msgId: string | number): Promise<void> {
     if (response.ok) {
       const { data } = await readJson(response);
       await code;
+      // a large reply has just been read: drawing it gets a task of its own
+      await nextTask();
       if (!stillWanted()) return;
       state.selectedMessageDetail = data;
       renderMessageDetail(data);
       if (record?.unread === true) {
         record.unread = false;
-        renderMessageList();
+        renderMessageRow(record);
         void loadFolders();
       }
       return;
@@ -242,22 +255,28 @@ function renderBody(detail: GatewayRecord): void {
     });
     return;
   }
-  const { renderMailBody, parseEmailQuotes } = bodyCode;
+  const { renderMailBodyGivingWay, parseEmailQuotes } = bodyCode;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
-    setHtml(body, html`<div class="mail-html-card mail-body-host selectable"></div>`);
+    unclippedHtml = "";
     const leading = clipMailHtml(rawHtml);
-    const cut = renderMailBody(body.firstElementChild as HTMLElement, leading ?? rawHtml, {
-      maxElements: CLIP_ELEMENTS_AT,
-    });
-    unclippedHtml = leading !== null || cut ? rawHtml : "";
-    if (unclippedHtml) {
-      appendHtml(
-        body,
-        html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
+    const shown = () => state.selectedMessageDetail === detail && body.isConnected;
+    // the old body stays until the new one is ready, then they change places at once
+    const card = document.createElement("div");
+    card.className = "mail-html-card mail-body-host selectable";
+    void renderMailBodyGivingWay(card, leading ?? rawHtml, shown, { maxElements: CLIP_ELEMENTS_AT }).then(
+      (cut) => {
+        if (cut === null) return;
+        body.replaceChildren(card);
+        unclippedHtml = leading !== null || cut ? rawHtml : "";
+        if (!unclippedHtml) return;
+        appendHtml(
+          body,
+          html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
           <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`,
-      );
-    }
+        );
+      },
+    );
     return;
   }
   unclippedHtml = "";
@@ -350,7 +369,8 @@ listen("folderSelected", () => renderEmptyReadingState());
 
 onAction({
   selectMessage: (el) => {
-    if (el.dataset.id) void selectMessage(el.dataset.id);
+    const id = el.dataset.id;
+    if (id) afterInput(() => void selectMessage(id));
   },
   showEntireMessage: () => showEntireMessage(),
   retrySelectMessage: (el) => void selectMessage(el.dataset.id ?? ""),

@@ -1,3 +1,4 @@
+import { nextTask } from "../core/idle";
 import { mailSourceHtml } from "../core/trusted-types";
 import { withoutInlineHandlers } from "./tag-scan";
 
@@ -324,8 +325,13 @@ function foldQuotes(doc: Document): void {
   }
 }
 
+/** Parses markup already rid of inline handlers into an inert document. */
+function parseScanned(scanned: string): Document {
+  return new DOMParser().parseFromString(mailSourceHtml(scanned), "text/html");
+}
+
 function parse(raw: string): Document {
-  return new DOMParser().parseFromString(mailSourceHtml(withoutInlineHandlers(raw)), "text/html");
+  return parseScanned(withoutInlineHandlers(raw));
 }
 
 /** Parses and cleans a message; returns the cleaned document and how many changes cleaning made. */
@@ -355,13 +361,46 @@ function serialize(doc: Document): string {
 export function sanitizeEmailNodes(raw: string): Node[] | null {
   if (!raw) return null;
   try {
-    const { doc } = cleanDocument(raw);
-    const nodes = [...headStyles(doc), ...Array.from(doc.body?.childNodes ?? [])];
-    return nodes.length ? nodes : null;
+    const steps = cleaningSteps(raw);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
   } catch (err) {
     console.warn("Mail body could not be cleaned", err);
     return null;
   }
+}
+
+/**
+ * `sanitizeEmailNodes`, giving the main thread back between its steps (scanning, parsing,
+ * cleaning): for a large message each is a task of its own.
+ */
+export async function sanitizeEmailNodesGivingWay(raw: string): Promise<Node[] | null> {
+  if (!raw) return null;
+  try {
+    const steps = cleaningSteps(raw);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await nextTask();
+    }
+  } catch (err) {
+    console.warn("Mail body could not be cleaned", err);
+    return null;
+  }
+}
+
+/** The cleaned nodes of a message, head styles first; each `yield` is a point to give way. */
+function* cleaningSteps(raw: string): Generator<void, Node[] | null> {
+  const scanned = withoutInlineHandlers(raw);
+  yield;
+  const doc = parseScanned(scanned);
+  yield;
+  cleanTree(doc);
+  foldQuotes(doc);
+  const nodes = [...headStyles(doc), ...Array.from(doc.body?.childNodes ?? [])];
+  return nodes.length ? nodes : null;
 }
 
 /**
