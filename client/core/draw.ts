@@ -1,4 +1,4 @@
-import { type SafeHtml, setHtml, trusted } from "./html";
+import { html, type SafeHtml, setHtml, trusted } from "./html";
 import { nextTask } from "./idle";
 
 /** Rows added at a time, and the time one task may spend adding them before it gives way. */
@@ -8,6 +8,13 @@ const TASK_BUDGET_MS = 8;
 export interface SliceOptions {
   sliceRows?: number;
   budgetMs?: number;
+  /**
+   * Puts every this many rows into a block element of the given class, which the stylesheet can
+   * let the browser skip while it is out of view (`content-visibility: auto`): one block to watch
+   * instead of each row. Rows are then the children of the blocks, not of the list; a block's
+   * `--rows` tells the stylesheet how many it holds, to size it while it is skipped.
+   */
+  blocks?: { rows: number; className: string };
 }
 
 interface Drawn {
@@ -26,9 +33,28 @@ function fragmentOf(markup: string): DocumentFragment {
   return template.content;
 }
 
-/** Whether the element still shows exactly the rows drawn last, one element per row. */
-function intact(el: Element, last: Drawn | undefined): last is Drawn {
-  return !!last && el.firstChild === last.first && el.childElementCount === last.rows.length;
+/** Whether the element still shows exactly the rows drawn last, one element per row or block. */
+function intact(el: Element, last: Drawn | undefined, perBlock: number): last is Drawn {
+  return (
+    !!last && el.firstChild === last.first && el.childElementCount === Math.ceil(last.rows.length / perBlock)
+  );
+}
+
+function rowElement(el: Element, index: number, perBlock: number): Element {
+  return perBlock === 1
+    ? el.children[index]
+    : el.children[Math.floor(index / perBlock)].children[index % perBlock];
+}
+
+/** The markup of a slice's rows, each run of `blocks.rows` wrapped in a block (slices start at one). */
+function sliceMarkup(rows: string[], blocks: SliceOptions["blocks"]): string {
+  if (!blocks) return rows.join("");
+  let out = "";
+  for (let k = 0; k < rows.length; k += blocks.rows)
+    out +=
+      html`<div class="${blocks.className}" style="--rows:${Math.min(blocks.rows, rows.length - k)}">${trusted(rows.slice(k, k + blocks.rows).join(""))}</div>`
+        .value;
+  return out;
 }
 
 /**
@@ -45,9 +71,12 @@ export async function drawRows<T>(
   row: (item: T, index: number) => SafeHtml,
   options: SliceOptions = {},
 ): Promise<boolean> {
-  const { sliceRows = SLICE_ROWS, budgetMs = TASK_BUDGET_MS } = options;
+  const { budgetMs = TASK_BUDGET_MS, blocks } = options;
+  const perBlock = blocks?.rows ?? 1;
+  // a slice adds whole blocks
+  const sliceRows = Math.max(1, Math.round((options.sliceRows ?? SLICE_ROWS) / perBlock)) * perBlock;
   const last = drawn.get(el);
-  const patching = intact(el, last) && last.rows.length === items.length;
+  const patching = intact(el, last, perBlock) && last.rows.length === items.length;
   const state: Drawn = patching ? last : { rows: [], first: null, turn: 0 };
   const turn = (last?.turn ?? 0) + 1;
   state.turn = turn;
@@ -68,15 +97,15 @@ export async function drawRows<T>(
     if (patching) {
       markup.forEach((rowMarkup, k) => {
         if (rowMarkup === state.rows[start + k]) return;
-        el.children[start + k].replaceWith(fragmentOf(rowMarkup));
+        rowElement(el, start + k, perBlock).replaceWith(fragmentOf(rowMarkup));
         state.rows[start + k] = rowMarkup;
         changed = true;
       });
     } else if (start === 0) {
-      setHtml(el, trusted(markup.join("")));
+      setHtml(el, trusted(sliceMarkup(markup, blocks)));
       state.rows = markup;
     } else {
-      el.append(fragmentOf(markup.join("")));
+      el.append(fragmentOf(sliceMarkup(markup, blocks)));
       state.rows.push(...markup);
     }
   }
