@@ -128,21 +128,25 @@ describe("calendar view", () => {
     const busy = cell("2026-02-03");
     const titles = Array.from(busy?.querySelectorAll(".cal-chip") ?? [], (c) => c.textContent);
     expect(titles).toEqual(day("2026-02-03", 23).map((e) => e.title));
-    expect(
-      Array.from(busy?.querySelector(".cal-events")?.children ?? [], (c) => c.className.split(" ")[0]),
-    ).toEqual(["cal-chip", "cal-chip", "cal-chip", "cal-more", "cal-more"]);
-    const hidden = (date: string) => cell(date)?.querySelectorAll(".cal-more.cal-later").length;
-    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([2, 2]);
-    // pointing at the later day puts it first
+    // three chips in view, then the groups; chips of both days wait in hidden groups
+    const events = Array.from(busy?.querySelector(".cal-events")?.children ?? []);
+    expect(events.slice(0, 3).every((c) => c.classList.contains("cal-chip"))).toBe(true);
+    expect(events.slice(3).every((c) => c.matches(".cal-more.cal-later"))).toBe(true);
+    const hidden = (date: string) => cell(date)?.querySelectorAll(".cal-more.cal-later").length ?? 0;
+    const before = [hidden("2026-02-03"), hidden("2026-02-20")];
+    expect(Math.min(...before)).toBeGreaterThan(1);
+    // pointing at the later day puts it first: its groups come one a frame, the other day waits
     cell("2026-02-20")
       ?.querySelector(".cal-chip")
       ?.dispatchEvent(new Event("pointerover", { bubbles: true }));
-    frame();
-    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([2, 1]);
-    frame();
-    frame();
-    expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([1, 0]);
-    frame();
+    for (let left = before[1]; left > 0; left--) {
+      expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([before[0], left]);
+      frame();
+    }
+    for (let left = before[0]; left > 0; left--) {
+      expect(hidden("2026-02-03")).toBe(left);
+      frame();
+    }
     frame();
     expect([hidden("2026-02-03"), hidden("2026-02-20"), frames.length]).toEqual([0, 0, 0]);
     expect(document.querySelectorAll(".cal-chip")).toHaveLength(37);

@@ -92,7 +92,7 @@ function eventChip(ev: GatewayRecord): SafeHtml {
 
 /** Chips a day's box shows before it scrolls, and how many of the rest are laid out at a time. */
 const CHIPS_IN_VIEW = 3;
-const CHIPS_PER_GROUP = 10;
+const CHIPS_PER_GROUP = 5;
 const LATER = "cal-later";
 
 // A scrolling day box hides all but its first chips. The rest come in groups that the browser

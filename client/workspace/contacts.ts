@@ -21,7 +21,7 @@ import { deployment } from "../core/config";
 import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
+import { iconMarkup, initIcons, registerIcons } from "../core/icons";
 import { closeModal, openModal } from "../core/modal";
 import { closeMobileContactPane } from "../core/panes";
 import { registerViewLoader, switchAppView } from "../core/shell";
@@ -94,6 +94,8 @@ export function getActiveContactList(filterQuery = ""): GatewayRecord[] {
   );
 }
 
+const CONTACT_BLOCKS = { rows: 20, className: "contact-block" };
+
 const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
 
 // Rows are styled by their classes in the stylesheet: the list may hold thousands of them.
@@ -101,7 +103,7 @@ function contactRow(c: GatewayRecord): SafeHtml {
   const isDirectory = c.is_directory === true;
   const selected = activeContact !== null && sameId(activeContact.id, c.id);
   const color = hexColor(c.color, isDirectory ? "#3b82f6" : "#8b5cf6");
-  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${asText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${asText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? html`<i data-lucide="star" class="contact-star" aria-label="Starred"></i>` : ""}</span><span class="contact-email">${asText(c.email)}</span></span></button>`;
+  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${asText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${asText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? iconMarkup("star", "contact-star") : ""}</span><span class="contact-email">${asText(c.email)}</span></span></button>`;
 }
 
 export function renderContactsList(filterQuery = ""): void {
@@ -114,9 +116,8 @@ export function renderContactsList(filterQuery = ""): void {
     setHtml(container, html`<p class="px-4 py-10 text-center text-sm text-slate-400">${empty}</p>`);
     return;
   }
-  // a long list is drawn in slices; the stars of the later rows are drawn as they arrive
-  void drawRows(container, entries, contactRow).then(() => initIcons(container));
-  initIcons(container);
+  // a long list is drawn in slices, in blocks the browser skips while they are out of view
+  void drawRows(container, entries, contactRow, { blocks: CONTACT_BLOCKS });
 }
 
 export function filterContacts(): void {
