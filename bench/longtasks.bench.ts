@@ -85,6 +85,31 @@ async function mailPhases(phases: [string, number][]): Promise<void> {
   await page.context().close();
 }
 
+/**
+ * A real click in the middle of an element. Playwright's own locators walk every element of the
+ * page on the main thread (a long task of theirs beside 5,000 rows), so the page finds it itself.
+ */
+async function clickOn(page: Page, selector: string): Promise<void> {
+  const at = await page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) throw new Error(`no ${s}`);
+    el.scrollIntoView({ block: "nearest" });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** Types into a field as the keyboard does, replacing what it holds (one input event). */
+async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  await page.evaluate((fieldId) => {
+    const field = document.getElementById(fieldId) as HTMLInputElement;
+    field.focus();
+    field.select();
+  }, id);
+  await page.keyboard.insertText(text);
+}
+
 async function largeListPhases(phases: [string, number][]): Promise<void> {
   const page = await slowPage();
   const events = JSON.stringify({ success: true, events: monthOfEvents(BIG) });
@@ -99,16 +124,16 @@ async function largeListPhases(phases: [string, number][]): Promise<void> {
   await page.locator(rows).first().waitFor();
   await takeLongest(page);
 
-  await page.locator("#nav-btn-calendar").click();
+  await clickOn(page, "#nav-btn-calendar");
   await page.waitForFunction((n) => document.querySelectorAll("#calGrid .cal-chip").length === n, BIG);
   let month = await takeLongest(page);
-  await page.locator('#view-calendar [data-action="calToday"]').click();
+  await clickOn(page, '#view-calendar [data-action="calToday"]');
   await page.waitForFunction((n) => document.querySelectorAll("#calGrid .cal-chip").length === n, BIG);
   month = Math.max(month, await takeLongest(page));
   phases.push([`a month of ${BIG.toLocaleString("en-US")} events, drawn twice`, month]);
 
-  await page.locator("#nav-btn-contacts").click();
-  await page.locator("#cntTab-personal").click();
+  await clickOn(page, "#nav-btn-contacts");
+  await clickOn(page, "#cntTab-personal");
   const allRows = (n: number) =>
     page.waitForFunction(
       (k) => document.querySelectorAll("#contactsListContainer .contact-row").length === k,
@@ -119,7 +144,7 @@ async function largeListPhases(phases: [string, number][]): Promise<void> {
   let search = 0;
   // "contact" is in every name, so the search draws all rows; "contact 1" narrows them
   for (const query of ["contact 1", "contact"]) {
-    await page.locator("#contactSearchInput").fill(query);
+    await typeInto(page, "contactSearchInput", query);
     if (query === "contact") await allRows(BIG);
     search = Math.max(search, await takeLongest(page));
   }
