@@ -18,7 +18,7 @@ import {
 } from "lucide";
 import { initTheme, useAdminTheme } from "../client/appearance/theme";
 import { loadLaterCode, setLaterCode } from "../client/core/events";
-import { initIcons, registerIcons } from "../client/core/icons";
+import { initVisibleIcons, registerIcons } from "../client/core/icons";
 import { nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
 import { loadUsageLogs } from "./audit";
@@ -47,32 +47,19 @@ registerIcons({
 installVisibilityHandling();
 setLaterCode(() => import("./later"));
 
-/**
- * Icons of the first screen are drawn at start-up; those of the hidden tabs and windows (most of
- * the page's 400) once the page is idle, one part per task. Entering a tab draws its own too.
- */
-async function drawHiddenIcons(): Promise<void> {
-  for (const part of Array.from(document.querySelectorAll("#adminMain > section, body > div"))) {
-    initIcons(part);
-    await nextTask();
-  }
-  initIcons();
-}
-
 /** Each step waits for the one before; loaders catch their own failures. */
 async function startAdmin(): Promise<void> {
   useAdminTheme();
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
+  const signedIn = checkAdmin();
+  // The rest in a task of its own, after the module code and while the first request is out.
+  // Hidden tabs and windows get their icons when first shown or when the page is idle.
+  await nextTask();
   installFocusTrap();
   initTheme();
   renderSecurityConstants();
-  const signedIn = checkAdmin();
-  // the first screen's icons in a task of their own, after the module code that came before
-  await nextTask();
-  for (const part of [document.querySelector("body > header"), document.getElementById("section-users")])
-    if (part) initIcons(part);
-  whenIdle(() => void drawHiddenIcons());
+  initVisibleIcons();
   await signedIn;
   await loadUsers();
   await runDiagnostics();
