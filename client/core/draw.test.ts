@@ -49,6 +49,33 @@ describe("drawing lists", () => {
     expect(Array.from(ul.children)).toEqual(shown);
   });
 
+  it("with a frame per slice, adds each slice after a drawn frame, and waits for none when nothing changed", async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => frames.push(cb);
+    try {
+      const ul = document.createElement("ul");
+      const all = Array.from({ length: 7 }, (_, i) => `row ${i}`);
+      const draw = drawRows(ul, all, li, { sliceRows: 3, framePerSlice: true });
+      const counts = [ul.children.length];
+      for (let f = 0; f < 2; f++) {
+        // nothing more is added until the frame has been drawn
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        counts.push(ul.children.length);
+        frames.shift()?.(0);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        counts.push(ul.children.length);
+      }
+      expect(await draw).toBe(true);
+      expect(counts).toEqual([3, 3, 6, 6, 7]);
+      frames.length = 0;
+      expect(await drawRows(ul, all, li, { sliceRows: 3, framePerSlice: true })).toBe(false);
+      expect(frames).toEqual([]);
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+    }
+  });
+
   it("lets a newer draw take over from one still in slices", async () => {
     const ul = document.createElement("ul");
     const older = drawRows(

@@ -15,6 +15,16 @@ export interface SliceOptions {
    * `--rows` tells the stylesheet how many it holds, to size it while it is skipped.
    */
   blocks?: { rows: number; className: string };
+  /**
+   * Each slice after the first waits for a drawn frame, so the browser lays out and paints one
+   * slice at a time: rows heavy to lay out would otherwise pile up into one long frame.
+   */
+  framePerSlice?: boolean;
+}
+
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame === "undefined") return nextTask();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 interface Drawn {
@@ -71,7 +81,7 @@ export async function drawRows<T>(
   row: (item: T, index: number) => SafeHtml,
   options: SliceOptions = {},
 ): Promise<boolean> {
-  const { budgetMs = TASK_BUDGET_MS, blocks } = options;
+  const { budgetMs = TASK_BUDGET_MS, blocks, framePerSlice = false } = options;
   const perBlock = blocks?.rows ?? 1;
   // a slice adds whole blocks
   const sliceRows = Math.max(1, Math.round((options.sliceRows ?? SLICE_ROWS) / perBlock)) * perBlock;
@@ -83,13 +93,17 @@ export async function drawRows<T>(
   drawn.set(el, state);
   let changed = !patching;
   let taskStart = performance.now();
+  /** Rows were written since the main thread was last given back. */
+  let written = false;
   for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
-    if (start > 0 && performance.now() - taskStart >= budgetMs) {
+    const toFrame = framePerSlice && written;
+    if (start > 0 && (toFrame || performance.now() - taskStart >= budgetMs)) {
       // a list half drawn does not count as the one drawn last
       state.first = null;
-      await nextTask();
+      await (toFrame ? nextFrame() : nextTask());
       if (state.turn !== turn || drawn.get(el) !== state) return true;
       taskStart = performance.now();
+      written = false;
     }
     const markup: string[] = [];
     for (let i = start; i < Math.min(start + sliceRows, items.length); i++)
@@ -100,13 +114,16 @@ export async function drawRows<T>(
         rowElement(el, start + k, perBlock).replaceWith(fragmentOf(rowMarkup));
         state.rows[start + k] = rowMarkup;
         changed = true;
+        written = true;
       });
     } else if (start === 0) {
       setHtml(el, trusted(sliceMarkup(markup, blocks)));
       state.rows = markup;
+      written = true;
     } else {
       el.append(fragmentOf(sliceMarkup(markup, blocks)));
       state.rows.push(...markup);
+      written = true;
     }
   }
   state.first = el.firstChild;
