@@ -165,14 +165,17 @@ describe("log console", () => {
     expect(text("logFooterCount")).toBe("Showing 2 matching events");
   });
 
-  it("every line has its hidden payload block; a toggle opens it once and the next closes it", async () => {
+  it("a line's payload block is made when first opened; the next toggle closes it", async () => {
     fetchMock.mockResolvedValueOnce(
       reply({ success: true, logs: ["first", { message: "a", details: { k: 1 } }] }),
     );
     await loadLogs();
     const payload = () => document.getElementById("logPayload-1");
     const blocks = () => Array.from(document.querySelectorAll("[id^=logPayload-]"), (b) => b.id);
-    expect(blocks()).toEqual(["logPayload-0", "logPayload-1"]);
+    expect(blocks()).toEqual([]);
+    toggleLogPayload(1);
+    expect(blocks()).toEqual(["logPayload-1"]);
+    toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(true);
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(false);
@@ -180,19 +183,21 @@ describe("log console", () => {
     expect(payload()?.previousElementSibling?.getAttribute("data-idx")).toBe("1");
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(true);
-    expect(blocks()).toEqual(["logPayload-0", "logPayload-1"]);
-    expect(() => toggleLogPayload(7)).not.toThrow();
-    expect(document.getElementById("logPayload-7")).toBeNull();
-    // A redraw of one changed entry keeps each line with its own block.
+    expect(blocks()).toEqual(["logPayload-1"]);
+    for (const stray of [7, -1, 0.5, "x", "1e0"]) expect(() => toggleLogPayload(stray)).not.toThrow();
+    expect(blocks()).toEqual(["logPayload-1"]);
+    // A redraw of one changed entry replaces that row: its block goes with it.
     fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["first", "second"] }));
     await loadLogs();
+    expect(blocks()).toEqual([]);
+    toggleLogPayload(0);
     const pairs = Array.from(document.querySelectorAll(".log-line"), (l) => [
       l.getAttribute("data-idx"),
       l.nextElementSibling?.id,
     ]);
     expect(pairs).toEqual([
       ["0", "logPayload-0"],
-      ["1", "logPayload-1"],
+      ["1", undefined],
     ]);
   });
 
@@ -210,15 +215,13 @@ describe("log console", () => {
         row.querySelector(".log-msg")?.textContent,
         row.querySelector(".log-line")?.getAttribute("data-idx"),
         row.querySelector(".log-json-btn")?.getAttribute("data-idx"),
-        row.querySelector("pre")?.id,
       ]);
     await tick(0);
     toggleLogPayload(2);
     const before = rows();
     await tick(1);
-    expect(shown()).toEqual(
-      [1, 2, 3, 4].map((n, i) => [`entry ${n}`, String(i), String(i), `logPayload-${i}`]),
-    );
+    expect(shown()).toEqual([1, 2, 3, 4].map((n, i) => [`entry ${n}`, String(i), String(i)]));
+    expect(Array.from(document.querySelectorAll("#logConsole pre"), (b) => b.id)).toEqual(["logPayload-1"]);
     expect(rows().slice(0, 3)).toEqual(before.slice(1));
     const open = document.getElementById("logPayload-1");
     expect(open?.classList.contains("hidden")).toBe(false);

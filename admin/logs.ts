@@ -129,9 +129,9 @@ function lineBody(entry: unknown): string {
 }
 
 function logLine(body: string, idx: number): SafeHtml {
-  // Every line has its hidden payload block, the two in one row element so a redraw can replace a
-  // row whole; the JSON is written when first opened, so a rebuild of 1,000 lines stays small.
-  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data">${trusted(body)}<button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden"></pre></div>`;
+  // The line in a row element of its own, so its payload block can open below it; the block is
+  // made when first opened, so 1,000 lines are 1,000 rows to style, not 3,000 elements.
+  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data">${trusted(body)}<button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div></div>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
@@ -202,7 +202,7 @@ function applyShift(box: HTMLElement, shift: LineShift, bodies: readonly string[
     const line = row.firstElementChild;
     line?.setAttribute("data-idx", idx);
     line?.lastElementChild?.setAttribute("data-idx", idx);
-    row.lastElementChild?.setAttribute("id", `logPayload-${idx}`);
+    row.querySelector(".log-payload")?.setAttribute("id", `logPayload-${idx}`);
   });
 }
 
@@ -220,25 +220,35 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     setHtml(box, consoleMessage("No logs match your filter criteria."));
     return;
   }
-  const bodies = entries.map(lineBody);
   const intact = !!last && box.firstChild === last.first && box.childElementCount === last.bodies.length;
-  const shift = intact ? findLineShift(last.bodies, bodies) : null;
+  const bodies: string[] = intact ? entries.map(lineBody) : [];
+  const shift = last && intact ? findLineShift(last.bodies, bodies) : null;
+  const autoScroll = () => ($("logAutoScrollCheck") as HTMLInputElement | null)?.checked === true;
   if (shift) {
     if (!shift.dropHead && !shift.dropTail && !shift.addHead && !shift.addTail) {
       shown = last;
       return;
     }
     applyShift(box, shift, bodies);
-  } else {
-    const drawn = await drawRows(box, bodies, logLine);
-    if (turn !== drawTurn) return;
-    if (!drawn) {
-      shown = { bodies, first: box.firstChild };
-      return;
-    }
+    shown = { bodies, first: box.firstChild };
+    if (autoScroll()) scrollToNewest(box);
+    return;
   }
+  // a new list builds each body as its slice comes, so no task builds all 1,000
+  const drawn = await drawRows(box, entries, (entry, i) => logLine((bodies[i] ??= lineBody(entry)), i), {
+    sliceRows: 25,
+    framePerSlice: true,
+  });
+  if (turn !== drawTurn) return;
   shown = { bodies, first: box.firstChild };
-  if (($("logAutoScrollCheck") as HTMLInputElement | null)?.checked) scrollToNewest(box);
+  // after the next frame, which lays the new rows out anyway: asking for the height now would
+  // make this task lay out all of them
+  if (drawn && autoScroll()) afterNextFrame(() => box.isConnected && scrollToNewest(box));
+}
+
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") work();
+  else requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /**
@@ -357,11 +367,22 @@ export function isLogStreamOn(): boolean {
   return logLiveInterval !== null || streamPausedByHide;
 }
 
+/** Opens a line's payload below it (made on first opening) or closes it again. */
 export function toggleLogPayload(idx: number | string): void {
-  const block = $(`logPayload-${idx}`);
-  if (!block) return;
-  if (!block.textContent) block.textContent = logPayloadText(currentRawLogs[Number(idx)]);
-  block.classList.toggle("hidden");
+  const n = Number(idx);
+  if (!Number.isInteger(n) || n < 0 || String(n) !== String(idx)) return;
+  const open = $(`logPayload-${n}`);
+  if (open) {
+    open.classList.toggle("hidden");
+    return;
+  }
+  const row = $("logConsole")?.children[n];
+  if (!row?.querySelector(".log-line") || n >= currentRawLogs.length) return;
+  const block = document.createElement("pre");
+  block.id = `logPayload-${n}`;
+  block.className = "log-payload";
+  block.textContent = logPayloadText(currentRawLogs[n]);
+  row.append(block);
 }
 
 async function writeClipboard(text: string): Promise<void> {
