@@ -152,6 +152,18 @@ async function largeListPhases(phases: [string, number][]): Promise<void> {
   await page.context().close();
 }
 
+/**
+ * Resolves once the page shows what `condition` (an expression) tests for, checked once a frame
+ * by the page itself: Playwright's own waits load its selector engine into the page first, a long
+ * task of theirs that was counted as the console's.
+ */
+async function whenShown(page: Page, condition: string): Promise<void> {
+  await page.evaluate(`new Promise((done) => {
+    const check = () => ((${condition}) ? done() : requestAnimationFrame(check));
+    check();
+  })`);
+}
+
 async function adminPhases(phases: [string, number][]): Promise<void> {
   const page = await slowPage();
   let reply = 0;
@@ -170,19 +182,19 @@ async function adminPhases(phases: [string, number][]): Promise<void> {
     }),
   );
   await page.goto("/admin");
-  await page.locator("#usersTable li").first().waitFor();
+  await whenShown(page, `document.querySelector("#usersTable li")`);
   phases.push(["admin start-up with 500 mailboxes", await takeLongest(page)]);
   // four live ticks, 3 s apart
   const ticks = reply + 4;
   while (reply < ticks) await page.waitForResponse((r) => r.url().endsWith("/api/admin/users"));
   phases.push(["four admin live ticks, 500 mailboxes", await takeLongest(page)]);
 
-  await page.locator("#cat-btn-system").click();
+  await clickOn(page, "#cat-btn-system");
   await Promise.all([
     page.waitForResponse((r) => r.url().includes("/api/admin/logs?")),
-    page.locator("#tab-logs").click(),
+    clickOn(page, "#tab-logs"),
   ]);
-  await page.waitForFunction(() => document.querySelectorAll("#logConsole .log-line").length === 1000);
+  await whenShown(page, `document.querySelectorAll("#logConsole .log-line").length === 1000`);
   phases.push(["log console of 1,000 entries", await takeLongest(page)]);
   await page.context().close();
 }
