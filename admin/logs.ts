@@ -235,10 +235,11 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     return;
   }
   // a new list builds each body as its slice comes, so no task builds all 1,000
-  const drawn = await drawRows(box, entries, (entry, i) => logLine((bodies[i] ??= lineBody(entry)), i), {
-    sliceRows: 25,
-    framePerSlice: true,
-  });
+  const lineAt = (entry: unknown, i: number): SafeHtml => {
+    bodies[i] ??= lineBody(entry);
+    return logLine(bodies[i], i);
+  };
+  const drawn = await drawRows(box, entries, lineAt, { sliceRows: 25, framePerSlice: true });
   if (turn !== drawTurn) return;
   shown = { bodies, first: box.firstChild };
   // after the next frame, which lays the new rows out anyway: asking for the height now would
