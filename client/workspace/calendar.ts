@@ -165,7 +165,7 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
       <span class="cal-day-number text-xs w-6 h-6 flex items-center justify-center rounded-full ${number}">${cell.day}</span>
       <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800">${iconMarkup("plus", "w-3.5 h-3.5")}</button>
     </div>
-    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto">${dayChips(events)}</div>
+    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div>
     <div class="cal-count text-right text-[10px] text-slate-400 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
   </div>`;
 }
