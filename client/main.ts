@@ -46,8 +46,8 @@ async function startWorkspace(): Promise<void> {
   whenIdle(prefetchBodyCode);
 }
 
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", () => void startWorkspace());
-} else {
-  void startWorkspace();
-}
+// Start-up gets a task of its own: the one that ends parsing also evaluates the modules and runs
+// the browser's scan of the page's form fields, together a long task on a slow phone.
+const start = () => void nextTask().then(startWorkspace);
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
+else start();

@@ -72,7 +72,7 @@ describe("gateway requests", () => {
     expect((await apiJson("/api/config")).data).toEqual({});
   });
 
-  it("a reply that arrives in pieces reads as the whole text, characters split between pieces included", async () => {
+  it("a large reply that arrives in pieces reads as the whole text, characters split between pieces included", async () => {
     const bytes = new TextEncoder().encode(`\uFEFF{"name":"Zoë 🎉","list":[${"1,".repeat(5000)}2]}`);
     // cut inside the two-byte "ë" and the four-byte emoji, and into many small pieces
     const cuts = [0, 3, 14, 16, 19, ...Array.from({ length: 200 }, (_, i) => 25 + i * 50), bytes.length];
@@ -82,13 +82,18 @@ describe("gateway requests", () => {
         controller.close();
       },
     });
+    // a length header over the limit takes the piece-by-piece path, not text()
+    const headers = { "Content-Length": String(bytes.length + 300 * 1024) };
+    const text = vi.spyOn(Response.prototype, "text");
     vi.stubGlobal(
       "fetch",
-      vi.fn(async () => new Response(body, { status: 200 })),
+      vi.fn(async () => new Response(body, { status: 200, headers })),
     );
     const { data } = await apiJson("/api/mail/messages/1");
     expect(data.name).toBe("Zoë 🎉");
     expect((data.list as number[]).length).toBe(5001);
+    expect(text).not.toHaveBeenCalled();
+    text.mockRestore();
   });
 
   it.each([

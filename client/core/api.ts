@@ -101,14 +101,17 @@ export function discardReply(response: Response): void {
 
 /** Time one task may spend decoding a reply before it gives the main thread back. */
 const DECODE_BUDGET_MS = 8;
+/** Replies up to this size (as their length header gives it) are decoded in one go. */
+const DECODE_AT_ONCE_BYTES = 256 * 1024;
 
 /**
- * A reply's text (UTF-8, as `text()` reads it), decoded piece by piece as it arrives: decoding a
- * megabyte in one go is a long task on a slow phone, so a large reply gives the main thread
+ * A reply's text (UTF-8, as `text()` reads it). Decoding a megabyte in one go is a long task on a
+ * slow phone, so a large reply is decoded piece by piece as it arrives, giving the main thread
  * back between pieces.
  */
 async function replyText(response: Response): Promise<string> {
-  const reader = typeof TextDecoder === "function" ? response.body?.getReader() : undefined;
+  const large = Number(response.headers.get("Content-Length")) > DECODE_AT_ONCE_BYTES;
+  const reader = large && typeof TextDecoder === "function" ? response.body?.getReader() : undefined;
   if (!reader) return response.text();
   const decoder = new TextDecoder();
   const parts: string[] = [];

@@ -92,15 +92,24 @@ function drawSection(section: Element): void {
   if (!waiting.size) stopWatching();
 }
 
+/** The waiting sections and their ancestors: the elements whose changes may show a section. */
+let watched = new Set<Node>();
+
 function drawSectionsInSight(changed: Node[]): void {
+  const relevant = changed.filter((node) => watched.has(node));
+  if (!relevant.length) return;
   for (const section of Array.from(waiting)) {
-    if (!changed.some((node) => node.contains(section))) continue;
+    if (!relevant.some((node) => node.contains(section))) continue;
     if (mayBeInSight(section)) drawSection(section);
   }
 }
 
 function startWatching(): void {
   if (watcher) return;
+  watched = new Set();
+  for (const section of waiting)
+    for (let node: Node | null = section; node && !watched.has(node); node = node.parentNode)
+      watched.add(node);
   // a section comes into sight when a class, attribute or style of it or of an ancestor changes
   watcher = new MutationObserver((records) => drawSectionsInSight(records.map((r) => r.target)));
   watcher.observe(document.documentElement, {
@@ -113,6 +122,7 @@ function startWatching(): void {
 function stopWatching(): void {
   watcher?.disconnect();
   watcher = null;
+  watched = new Set();
 }
 
 /** Draws the waiting sections while the page is idle, a few at a time, so none waits to be shown. */

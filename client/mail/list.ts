@@ -18,9 +18,10 @@ import { showToast } from "../appearance/toast";
 import { apiJson, createSequence, replyError } from "../core/api";
 import { isolateBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
+import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { html, setHtml } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
+import { iconMarkup, initIcons, registerIcons } from "../core/icons";
 import { closeMobileReadingPane, toggleMobileFolderDrawer } from "../core/panes";
 import { announce, listen } from "../core/signals";
 import { asList, asText, type FolderRecord, type MessageRecord, state } from "../core/state";
@@ -56,6 +57,8 @@ const FOLDER_ICONS = new Set([
   "star",
 ]);
 const PAGE_SIZE = 50;
+/** Rows drawn in one go: more than a tall screen shows. */
+const LIST_SLICE_ROWS = 25;
 const FILTERS = ["all", "unread", "starred", "attachments"];
 
 /** Replies to list requests other than the latest are dropped, so the list matches what was asked last. */
@@ -279,7 +282,7 @@ function renderRow(message: MessageRecord) {
       </span>
     </button>
     <span class="absolute right-3 top-2.5 flex items-center gap-1.5">
-      <button type="button" class="w-6 h-6 -my-1 inline-flex items-center justify-center rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}><i data-lucide="star" class="w-3.5 h-3.5 ${starred ? "star-on" : ""}"></i></button>
+      <button type="button" class="w-6 h-6 -my-1 inline-flex items-center justify-center rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}>${iconMarkup("star", starred ? "w-3.5 h-3.5 star-on" : "w-3.5 h-3.5")}</button>
       <span class="text-[11px] text-slate-400 whitespace-nowrap">${formatDateTime(message.date, "short")}</span>
     </span>
   </div>`;
@@ -310,9 +313,13 @@ export function renderMessageList(): void {
     syncSelectAllCheckboxState();
     return;
   }
-  setHtml(container, html`${state.messages.map(renderRow)}`);
-  syncSelectAllCheckboxState();
+  // in slices that give the main thread back on a slow phone (the first slice is drawn at once);
+  // a redraw after a change to a few messages (read, starred) replaces only their rows
+  void drawRows(container, state.messages, renderRow, { sliceRows: LIST_SLICE_ROWS }).then(() =>
+    initIcons(container),
+  );
   initIcons(container);
+  syncSelectAllCheckboxState();
 }
 
 /** Redraws the row of one message after a change to it (read), leaving the other rows as they are. */

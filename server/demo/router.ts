@@ -117,16 +117,23 @@ function matchFault(world: World, method: string, path: string): FaultRule | nul
 function send(res: ServerResponse, reply: Reply): void {
   const status = reply.status ?? 200;
   for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
+  // the length goes with every reply, so a page can tell a large reply before reading it
   if (reply.body !== undefined) {
     res.writeHead(status, {
       "Content-Type": reply.contentType ?? "text/plain; charset=utf-8",
       "Cache-Control": "no-store",
+      "Content-Length": Buffer.byteLength(reply.body),
     });
     res.end(reply.body);
     return;
   }
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-  res.end(JSON.stringify(reply.json ?? {}));
+  const json = JSON.stringify(reply.json ?? {});
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(json),
+  });
+  res.end(json);
 }
 
 export const HOSTILE_MARKUP =
