@@ -4,6 +4,7 @@ import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { iconMarkup, initIcons, registerIcons } from "../core/icons";
+import { nextTask } from "../core/idle";
 import { closeModal, openModal } from "../core/modal";
 import { registerViewLoader } from "../core/shell";
 import { asList, asText, type GatewayRecord } from "../core/state";
@@ -44,6 +45,8 @@ const today = (): MonthCursor => ({ year: new Date().getFullYear(), month: new D
 let calDate: MonthCursor = today();
 let calEvents: GatewayRecord[] = [];
 const loads = createSequence();
+/** Events beyond which a month is drawn a day at a time. */
+const MANY_EVENTS = 500;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const dateText = (year: number, month: number, day: number) => `${year}-${pad(month + 1)}-${pad(day)}`;
@@ -189,7 +192,7 @@ export function renderCalendar(): void {
   const cellMarkup = (cell: GridCell) =>
     dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
   // a busy month is drawn a few days at a time; an unchanged one is left as it is
-  const sliceRows = calEvents.length > 500 ? 1 : cells.length;
+  const sliceRows = calEvents.length > MANY_EVENTS ? 1 : cells.length;
   showDayOnUse(grid);
   void drawRows(grid, cells, cellMarkup, { sliceRows }).then(() => showGroupsInTurn(grid));
   initIcons($("view-calendar") ?? document);
@@ -201,6 +204,8 @@ export async function loadCalendarEvents(): Promise<void> {
     const { data } = await apiJson("/api/calendar/events");
     if (data.success !== true || !loads.isCurrent(ticket)) return;
     calEvents = asList(data.events);
+    // a long list took its own task to read: the drawing starts in the next
+    if (calEvents.length > MANY_EVENTS) await nextTask();
     renderCalendar();
   } catch (err) {
     console.error("Failed to load events:", err);
