@@ -23,14 +23,16 @@ window.sendComposedEmail = async () => (await import("./compose/compose")).sendC
 
 async function startWorkspace(): Promise<void> {
   warmDateFormattingOffThread();
+  // the first request goes out at once; the rest of start-up runs in tasks of its own while it
+  // travels, so none of them is long on a slow phone
+  const config = loadConfig();
+  await nextTask();
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   installFocusTrap();
   initTheme();
   initSidebarState();
   handleQueryParams();
-  // the first request goes out before the icons are drawn, which then overlap its round trip
-  const config = loadConfig();
   await nextTask();
   initVisibleIcons();
   await config;
@@ -46,8 +48,6 @@ async function startWorkspace(): Promise<void> {
   whenIdle(prefetchBodyCode);
 }
 
-// Start-up gets a task of its own: the one that ends parsing also evaluates the modules and runs
-// the browser's scan of the page's form fields, together a long task on a slow phone.
-const start = () => void nextTask().then(startWorkspace);
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
-else start();
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", () => void startWorkspace());
+else void startWorkspace();
