@@ -3,7 +3,6 @@ import { apiJson } from "../client/core/api";
 import { startLoad } from "../client/core/background";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
-import { afterInput } from "../client/core/idle";
 import { asRecord } from "../client/core/state";
 import { loadUsageLogs } from "./audit";
 import { loadDbStats } from "./database";
@@ -282,11 +281,9 @@ export function installVisibilityHandling(): void {
   window.addEventListener("blur", handleVisibilityChange);
 }
 
-// A tab shown inside the click's task would be laid out there too, when the browser updates the
-// hover state at the end of the click; shown in the task after, it is laid out with the next frame.
 onAction({
-  switchCategory: (el) => afterInput(() => switchCategory(el.dataset.category ?? "")),
+  switchCategory: (el) => switchCategory(el.dataset.category ?? ""),
   cycleTheme: () => cycleTheme(),
-  switchTab: (el) => afterInput(() => switchTab(el.dataset.tab ?? "")),
+  switchTab: (el) => switchTab(el.dataset.tab ?? ""),
   toggleLiveUpdates: () => toggleLiveUpdates(),
 });
