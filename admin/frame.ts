@@ -4,9 +4,6 @@ import { startLoad } from "../client/core/background";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
 import { asRecord } from "../client/core/state";
-import { loadUsageLogs } from "./audit";
-import { loadDbStats } from "./database";
-import { checkDeliverability, runDiagnostics } from "./diagnostics";
 import { loadSecurityStats } from "./security";
 import { loadUsers } from "./users";
 
@@ -36,16 +33,24 @@ export const categoryDefaultTabs: Record<CategoryId, TabId> = {
 
 const CATEGORIES: CategoryId[] = ["mail", "security", "system"];
 
-// The tabs start-up does not show load their code when first entered.
+// The tabs start-up does not show load their code when first entered (the audit and diagnostics
+// tabs' comes right after the first rows, with start-up's loads for them).
 const loadLogs = () => import("./logs").then((logs) => logs.loadLogs());
+const audit = () => import("./audit");
+const diagnostics = () => import("./diagnostics");
+const loadDbStats = () => import("./database").then((database) => database.loadDbStats());
 
 /** What entering a tab starts, without waiting. */
 const entryLoads: Partial<Record<TabId, Loader[]>> = {
   aliases: [() => import("./aliases").then((aliases) => aliases.loadAliases())],
   spaces: [() => import("./spaces").then((spaces) => spaces.loadSpacesAdmin())],
   security: [() => loadSecurityStats()],
-  usage: [() => loadUsageLogs()],
-  diagnostics: [() => runDiagnostics(), () => checkDeliverability(), () => loadDbStats()],
+  usage: [() => audit().then((m) => m.loadUsageLogs())],
+  diagnostics: [
+    () => diagnostics().then((m) => m.runDiagnostics()),
+    () => diagnostics().then((m) => m.checkDeliverability()),
+    loadDbStats,
+  ],
   logs: [loadLogs],
   changelog: [() => import("./changelog").then((changelog) => changelog.loadChangelog())],
 };
@@ -53,8 +58,8 @@ const entryLoads: Partial<Record<TabId, Loader[]>> = {
 /** The loader of each 3 s live tick. */
 const liveTickLoads: Partial<Record<TabId, Loader>> = {
   users: () => loadUsers({ silent: true }),
-  usage: () => loadUsageLogs({ silent: true }),
-  diagnostics: () => loadDbStats(),
+  usage: () => audit().then((m) => m.loadUsageLogs({ silent: true })),
+  diagnostics: loadDbStats,
 };
 
 /** The loader run at once when the page becomes visible again. */

@@ -2,9 +2,12 @@
 // console loads this on the first action it cannot yet handle, or when idle.
 import "./aliases";
 import "./app-passwords";
+import "./audit";
 import "./audit-tools";
 import "./backup";
 import "./changelog";
+import "./database";
+import "./diagnostics";
 import "./inspector";
 import "./logs";
 import "./mailbox-actions";

@@ -21,9 +21,6 @@ import { loadLaterCode, setLaterCode } from "../client/core/events";
 import { initVisibleIcons, registerIcons } from "../client/core/icons";
 import { nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
-import { loadUsageLogs } from "./audit";
-import { loadDbStats } from "./database";
-import { checkDeliverability, runDiagnostics } from "./diagnostics";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
 import { renderSecurityConstants } from "./security";
 import { loadUsers } from "./users";
@@ -62,10 +59,16 @@ async function startAdmin(): Promise<void> {
   initVisibleIcons();
   await signedIn;
   await loadUsers();
-  await runDiagnostics();
-  await checkDeliverability();
-  await loadDbStats();
-  await loadUsageLogs();
+  // the hidden tabs' code is not part of the first screen's
+  const [diagnostics, database, audit] = await Promise.all([
+    import("./diagnostics"),
+    import("./database"),
+    import("./audit"),
+  ]);
+  await diagnostics.runDiagnostics();
+  await diagnostics.checkDeliverability();
+  await database.loadDbStats();
+  await audit.loadUsageLogs();
   startLiveUpdates();
   // fetched while the page is idle, so the first click on a tab or window does not wait
   whenIdle(() => void loadLaterCode());
