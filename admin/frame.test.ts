@@ -158,6 +158,8 @@ describe("live refresh", () => {
     expect(calledLoaders()).toEqual(["loadUsers"]);
 
     switchTab("usage");
+    // entering the tab loads it once its code is there
+    await vi.waitFor(() => expect(loaders.loadUsageLogs).toHaveBeenCalledWith());
     loaders.loadUsageLogs.mockClear();
     await vi.advanceTimersByTimeAsync(3000);
     expect(loaders.loadUsageLogs).toHaveBeenCalledExactlyOnceWith({ silent: true });
