@@ -20,7 +20,6 @@ import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../client/core/html";
 import { iconMarkup, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
-import { formatChicagoTime } from "./chicago-time";
 
 registerIcons({
   Anchor,
@@ -100,6 +99,23 @@ export function present(value: unknown): boolean {
   return valueText(value) !== "";
 }
 
+let chicago: Intl.DateTimeFormat | null = null;
+
+/** Built on first use, once start-up's worker has built the engine's date tables. */
+function chicagoTime(date: Date): string {
+  chicago ??= new Intl.DateTimeFormat("en-US", {
+    timeZone: "America/Chicago",
+    month: "short",
+    day: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+    second: "2-digit",
+    hour12: true,
+    timeZoneName: "short",
+  });
+  return chicago.format(date);
+}
+
 /** The gateway writes UTC without a zone mark; the list shows it in Chicago time. */
 export function formatAuditTime(timestamp: unknown): string {
   const raw = valueText(timestamp);
@@ -110,7 +126,7 @@ export function formatAuditTime(timestamp: unknown): string {
     const dot = raw.indexOf(".");
     return (dot >= 0 ? raw.slice(0, dot) : raw).replace("T", " ");
   }
-  return formatChicagoTime(date);
+  return chicagoTime(date);
 }
 
 /** Spreadsheet programs run a cell that starts with one of these as a formula. */

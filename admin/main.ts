@@ -21,6 +21,7 @@ import { loadLaterCode, setLaterCode } from "../client/core/events";
 import { initVisibleIcons, registerIcons } from "../client/core/icons";
 import { nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
+import { warmDateFormattingOffThread } from "../client/core/warm-intl";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
 import { renderSecurityConstants } from "./security";
 import { loadUsers } from "./users";
@@ -50,6 +51,8 @@ async function startAdmin(): Promise<void> {
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   const signedIn = checkAdmin();
+  // the audit trail's times need the engine's date tables: built off the main thread meanwhile
+  warmDateFormattingOffThread();
   // The rest in a task of its own, after the module code and while the first request is out.
   // Hidden tabs and windows get their icons when first shown or when the page is idle.
   await nextTask();

@@ -1,7 +1,5 @@
 import { escapeText } from "./html";
-import formatterWarmUp from "./intl-warm?worker&url";
 import { state } from "./state";
-import { workerScriptUrl } from "./trusted-types";
 
 const DEFAULT_ZONE = "America/Chicago";
 
@@ -81,19 +79,4 @@ export function warmDateFormatters(): void {
   const now = Date.now();
   for (const daysAgo of [0, 40, 400]) formatDateTime(new Date(now - daysAgo * 86_400_000), "short");
   formatDateTime(new Date(now), "full");
-}
-
-/**
- * The first date formatter of a page costs a long task on a slow phone while the engine builds
- * its locale tables; a worker builds them instead, off the main thread, while start-up waits on
- * the gateway.
- */
-export function warmDateFormattingOffThread(): void {
-  if (typeof Worker !== "function") return;
-  try {
-    new Worker(workerScriptUrl(formatterWarmUp));
-  } catch (err) {
-    // the first formatter then builds them itself
-    console.warn("Date formatting warm-up not started", err);
-  }
 }
