@@ -1,5 +1,7 @@
 /** Large gateway replies shared by the benchmarks, built the way the gateway lists them. */
 
+import type { Page } from "@playwright/test";
+
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Events spread over the current month. */
@@ -69,4 +71,27 @@ export function fullLogBuffer(size = 1000): unknown[] {
             },
     };
   });
+}
+
+/**
+ * Answers the console's directory with 500 mailboxes and its log console with a full buffer.
+ * Every second directory reply moves one mailbox's date, so half the live ticks change one row and
+ * half nothing. Returns how many directory replies went out so far.
+ */
+export async function routeConsoleReplies(page: Page): Promise<() => number> {
+  let reply = 0;
+  await page.route("**/api/admin/users", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ success: true, users: directory(500, Math.floor(reply++ / 2)) }),
+    }),
+  );
+  const logs = fullLogBuffer();
+  await page.route("**/api/admin/logs?**", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ success: true, logs, total: logs.length, buffer_size: logs.length }),
+    }),
+  );
+  return () => reply;
 }

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { directory, fullLogBuffer, manyContacts, monthOfEvents } from "./fixtures";
+import { manyContacts, monthOfEvents, routeConsoleReplies } from "./fixtures";
 import { benchServer, type Figure } from "./lib";
 
 const BUDGET_MS = 50;
@@ -166,27 +166,13 @@ async function whenShown(page: Page, condition: string): Promise<void> {
 
 async function adminPhases(phases: [string, number][]): Promise<void> {
   const page = await slowPage();
-  let reply = 0;
-  // every second reply moves one mailbox's date, so half the ticks change one row and half nothing
-  await page.route("**/api/admin/users", (route) =>
-    route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({ success: true, users: directory(500, Math.floor(reply++ / 2)) }),
-    }),
-  );
-  const logs = fullLogBuffer();
-  await page.route("**/api/admin/logs?**", (route) =>
-    route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({ success: true, logs, total: logs.length, buffer_size: logs.length }),
-    }),
-  );
+  const directoryReplies = await routeConsoleReplies(page);
   await page.goto("/admin");
   await whenShown(page, `document.querySelector("#usersTable li")`);
   phases.push(["admin start-up with 500 mailboxes", await takeLongest(page)]);
   // four live ticks, 3 s apart
-  const ticks = reply + 4;
-  while (reply < ticks) await page.waitForResponse((r) => r.url().endsWith("/api/admin/users"));
+  const ticks = directoryReplies() + 4;
+  while (directoryReplies() < ticks) await page.waitForResponse((r) => r.url().endsWith("/api/admin/users"));
   phases.push(["four admin live ticks, 500 mailboxes", await takeLongest(page)]);
 
   await clickOn(page, "#cat-btn-system");

@@ -1,7 +1,7 @@
 // Where the long tasks of a page go: `node --import tsx bench/trace.ts <phase>` slows the CPU 4x,
 // traces one phase and prints each task over 50 ms with its parts, then the hottest functions.
 import type { CDPSession, Page } from "@playwright/test";
-import { directory, fullLogBuffer, manyContacts, monthOfEvents } from "./fixtures";
+import { manyContacts, monthOfEvents, routeConsoleReplies } from "./fixtures";
 import { benchServer, closeBrowser, closeServer } from "./lib";
 
 interface TraceEvent {
@@ -199,22 +199,7 @@ if (!phase) throw new Error(`phases: ${Object.keys(phases).join(", ")}`);
 const context = await (await benchServer()).signedInContext();
 const page = await context.newPage();
 await page.setViewportSize({ width: 1280, height: 800 });
-if (name === "ticks" || name === "admin" || name === "logs") {
-  let reply = 0;
-  await page.route("**/api/admin/users", (route) =>
-    route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({ success: true, users: directory(500, Math.floor(reply++ / 2)) }),
-    }),
-  );
-  const logs = fullLogBuffer();
-  await page.route("**/api/admin/logs?**", (route) =>
-    route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({ success: true, logs, total: logs.length, buffer_size: logs.length }),
-    }),
-  );
-}
+if (name === "ticks" || name === "admin" || name === "logs") await routeConsoleReplies(page);
 const cdp = await context.newCDPSession(page);
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 if (phase.prepare) {
