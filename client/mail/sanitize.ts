@@ -354,6 +354,12 @@ function serialize(doc: Document): string {
   );
 }
 
+/** Markup that cannot be cleaned is not shown at all. */
+function cleaningFailed(err: unknown): null {
+  console.warn("Mail body could not be cleaned", err);
+  return null;
+}
+
 /**
  * The cleaned nodes of a message: its head styles, then its body's content, ready to be moved
  * into the page without a second parse. Null when nothing is left or parsing failed.
@@ -367,8 +373,7 @@ export function sanitizeEmailNodes(raw: string): Node[] | null {
       if (step.done) return step.value;
     }
   } catch (err) {
-    console.warn("Mail body could not be cleaned", err);
-    return null;
+    return cleaningFailed(err);
   }
 }
 
@@ -386,8 +391,7 @@ export async function sanitizeEmailNodesGivingWay(raw: string): Promise<Node[] |
       await nextTask();
     }
   } catch (err) {
-    console.warn("Mail body could not be cleaned", err);
-    return null;
+    return cleaningFailed(err);
   }
 }
 
