@@ -69,12 +69,52 @@ function prepaintScript(): Plugin {
   };
 }
 
+/**
+ * A page's entry may load the rest of its code with a dynamic import, so that the rest is
+ * evaluated in a task of its own; the page then links that code (and what it imports) for
+ * preloading, so it is fetched alongside the entry instead of after it.
+ */
+function preloadEagerImport(page: string, module: string): Plugin {
+  const target = resolve(import.meta.dirname, module);
+  return {
+    name: "velkor-preload-eager-import",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith(page)) return;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === "chunk");
+        const eager = chunks.find((c) => c.facadeModuleId === target);
+        if (!eager) throw new Error(`${module} is not a chunk of its own`);
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          for (const dep of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(dep);
+        };
+        add(eager.fileName);
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, "public"),
   appType: "mpa",
   envPrefix: ["VELKOR_"],
-  plugins: [htmlPartials(), prepaintScript(), tailwindcss()],
+  plugins: [
+    htmlPartials(),
+    prepaintScript(),
+    preloadEagerImport("index.html", "client/start.ts"),
+    tailwindcss(),
+  ],
   server: { fs: { allow: [import.meta.dirname] } },
   // The pages link their scripts outside the page root; the dev server resolves them here.
   resolve: {

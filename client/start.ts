@@ -1,6 +1,4 @@
-// The default markup policy stands before any other module runs.
-import "./mail/default-policy";
-import "../static/workspace.css";
+// The workspace: its start-up and the code the first screen uses, loaded by the page's entry.
 import "./mail/actions";
 import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
