@@ -89,33 +89,40 @@ describe("drawing lists", () => {
     expect(texts(ul)).toEqual(["new"]);
   });
 
-  it("puts rows into blocks when asked: whole blocks per slice, a changed row replaced inside its block", async () => {
-    const ul = document.createElement("ul");
-    const all = Array.from({ length: 25 }, (_, i) => `row ${i}`);
-    const blocks = { rows: 10, className: "block" };
-    // eight rows a slice would split a block: slices hold whole blocks
-    const done = drawRows(ul, all, li, { sliceRows: 8, budgetMs: 0, blocks });
-    expect(Array.from(ul.children, (b) => b.childElementCount)).toEqual([10]);
-    await done;
-    expect(
-      Array.from(ul.children, (b) => [b.className, b.childElementCount, b.getAttribute("style")]),
-    ).toEqual([
-      ["block", 10, "--rows:10"],
-      ["block", 10, "--rows:10"],
-      ["block", 5, "--rows:5"],
-    ]);
-    expect(Array.from(ul.querySelectorAll("li"), (r) => r.textContent)).toEqual(all);
-    const shown = Array.from(ul.querySelectorAll("li"));
-    expect(await drawRows(ul, all, li, { blocks })).toBe(false);
-    const changed = all.map((t, i) => (i === 13 ? "changed" : t));
-    expect(await drawRows(ul, changed, li, { blocks })).toBe(true);
-    const now = Array.from(ul.querySelectorAll("li"));
-    expect(now.map((r) => r.textContent)).toEqual(changed);
-    expect(now.filter((r, i) => r !== shown[i])).toEqual([ul.children[1].children[3]]);
-    // a shorter list is drawn anew, in blocks
-    expect(await drawRows(ul, all.slice(0, 12), li, { blocks })).toBe(true);
-    expect(Array.from(ul.children, (b) => b.childElementCount)).toEqual([10, 2]);
-  });
+  it.each([
+    ["div", undefined],
+    ["ul", "ul"],
+  ] as const)(
+    "puts rows into %s blocks when asked: whole blocks per slice, a changed row replaced inside its block",
+    async (tagName, tag) => {
+      const ul = document.createElement(tag ? "div" : "ul");
+      const all = Array.from({ length: 25 }, (_, i) => `row ${i}`);
+      const blocks = { rows: 10, className: "block", tag };
+      // eight rows a slice would split a block: slices hold whole blocks
+      const done = drawRows(ul, all, li, { sliceRows: 8, budgetMs: 0, blocks });
+      expect(Array.from(ul.children, (b) => b.childElementCount)).toEqual([10]);
+      await done;
+      expect(
+        Array.from(ul.children, (b) => [b.className, b.childElementCount, b.getAttribute("style")]),
+      ).toEqual([
+        ["block", 10, "--rows:10"],
+        ["block", 10, "--rows:10"],
+        ["block", 5, "--rows:5"],
+      ]);
+      for (const block of Array.from(ul.children)) expect(block.tagName.toLowerCase()).toBe(tagName);
+      expect(Array.from(ul.querySelectorAll("li"), (r) => r.textContent)).toEqual(all);
+      const shown = Array.from(ul.querySelectorAll("li"));
+      expect(await drawRows(ul, all, li, { blocks })).toBe(false);
+      const changed = all.map((t, i) => (i === 13 ? "changed" : t));
+      expect(await drawRows(ul, changed, li, { blocks })).toBe(true);
+      const now = Array.from(ul.querySelectorAll("li"));
+      expect(now.map((r) => r.textContent)).toEqual(changed);
+      expect(now.filter((r, i) => r !== shown[i])).toEqual([ul.children[1].children[3]]);
+      // a shorter list is drawn anew, in blocks
+      expect(await drawRows(ul, all.slice(0, 12), li, { blocks })).toBe(true);
+      expect(Array.from(ul.children, (b) => b.childElementCount)).toEqual([10, 2]);
+    },
+  );
 
   it("redraws markup only when it differs from what is shown", () => {
     const box = document.createElement("div");

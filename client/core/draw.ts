@@ -12,9 +12,10 @@ export interface SliceOptions {
    * Puts every this many rows into a block element of the given class, which the stylesheet can
    * let the browser skip while it is out of view (`content-visibility: auto`): one block to watch
    * instead of each row. Rows are then the children of the blocks, not of the list; a block's
-   * `--rows` tells the stylesheet how many it holds, to size it while it is skipped.
+   * `--rows` tells the stylesheet how many it holds, to size it while it is skipped. A block is a
+   * `div` unless `tag` says otherwise (a `ul` keeps list rows in a list).
    */
-  blocks?: { rows: number; className: string };
+  blocks?: { rows: number; className: string; tag?: "div" | "ul" };
   /**
    * Each slice after the first waits for a drawn frame, so the browser lays out and paints one
    * slice at a time: rows heavy to lay out would otherwise pile up into one long frame.
@@ -59,10 +60,11 @@ function rowElement(el: Element, index: number, perBlock: number): Element {
 /** The markup of a slice's rows, each run of `blocks.rows` wrapped in a block (slices start at one). */
 function sliceMarkup(rows: string[], blocks: SliceOptions["blocks"]): string {
   if (!blocks) return rows.join("");
+  const tag = trusted(blocks.tag ?? "div");
   let out = "";
   for (let k = 0; k < rows.length; k += blocks.rows)
     out +=
-      html`<div class="${blocks.className}" style="--rows:${Math.min(blocks.rows, rows.length - k)}">${trusted(rows.slice(k, k + blocks.rows).join(""))}</div>`
+      html`<${tag} class="${blocks.className}" style="--rows:${Math.min(blocks.rows, rows.length - k)}">${trusted(rows.slice(k, k + blocks.rows).join(""))}</${tag}>`
         .value;
   return out;
 }

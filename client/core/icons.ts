@@ -203,3 +203,43 @@ export function iconMarkup(name: string, className = ""): SafeHtml {
   }
   return trusted(markup);
 }
+
+/** The rules that paint `iconMask` icons, one per icon, added as each is first used. */
+let maskSheet: HTMLStyleElement | null = null;
+const masked = new Set<string>();
+
+function addMaskRule(name: string, node: IconNode): void {
+  if (masked.has(name) && maskSheet?.isConnected) return;
+  if (!maskSheet?.isConnected) {
+    maskSheet = document.createElement("style");
+    maskSheet.textContent =
+      ".icon-mask{display:block;vertical-align:middle;flex-shrink:0;background-color:currentColor;" +
+      "-webkit-mask:var(--icon) center/100% 100% no-repeat;mask:var(--icon) center/100% 100% no-repeat}";
+    masked.clear();
+    document.head.append(maskSheet);
+  }
+  const drawing = createElement(node, { stroke: "#000" }).outerHTML;
+  maskSheet.append(`.icon-mask-${name}{--icon:url("data:image/svg+xml,${encodeURIComponent(drawing)}")}`);
+  masked.add(name);
+}
+
+const maskCache = new Map<string, string>();
+
+/**
+ * An icon as one empty element painted in the text colour through the icon's shape, for lists
+ * drawn by the hundred: an inline drawing costs every row a handful of elements to parse, style
+ * and lay out. Same size and colour as `iconMarkup`; empty for an unregistered name.
+ */
+export function iconMask(name: string, className = ""): SafeHtml {
+  const node = lookup(name);
+  if (!node) return trusted("");
+  addMaskRule(name, node);
+  const key = `${name}|${className}`;
+  let markup = maskCache.get(key);
+  if (markup === undefined) {
+    const cls = ["icon-mask", `icon-mask-${name}`, className].join(" ").trim();
+    markup = `<span class="${cls}" aria-hidden="true"></span>`;
+    maskCache.set(key, markup);
+  }
+  return trusted(markup);
+}
