@@ -3,7 +3,7 @@ import { apiJson, createSequence, errorText } from "../client/core/api";
 import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
-import { iconMarkup, initIcons, registerIcons } from "../client/core/icons";
+import { iconMask, registerIcons } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
 
@@ -96,15 +96,15 @@ function renderRow(user: MailboxRecord): SafeHtml {
       </div>
     </div>
     <div class="flex flex-wrap items-center gap-1.5 lg:justify-end">
-      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs">${iconMarkup("search", "w-3.5 h-3.5")}Inspect</button>
-      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)">${iconMarkup("key-round", "w-3.5 h-3.5")}App Passwords</button>
+      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs">${iconMask("search", "w-3.5 h-3.5")}Inspect</button>
+      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)">${iconMask("key-round", "w-3.5 h-3.5")}App Passwords</button>
       ${
         connected
-          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault">${iconMarkup("unlink", "w-3.5 h-3.5")}Unlink</button>`
-          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials">${iconMarkup("link", "w-3.5 h-3.5")}Link Mailbox</button>`
+          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault">${iconMask("unlink", "w-3.5 h-3.5")}Unlink</button>`
+          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials">${iconMask("link", "w-3.5 h-3.5")}Link Mailbox</button>`
       }
-      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox">${iconMarkup("refresh-cw", "w-3.5 h-3.5")}Sync</button>
-      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}>${iconMarkup("trash-2", "w-3.5 h-3.5")}</button>
+      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox">${iconMask("refresh-cw", "w-3.5 h-3.5")}Sync</button>
+      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}>${iconMask("trash-2", "w-3.5 h-3.5")}</button>
     </div>
   </li>`;
 }
@@ -137,6 +137,17 @@ function cachedRow(user: MailboxRecord): SafeHtml {
   return row;
 }
 
+/**
+ * Rows go in lists of five, each a block the browser skips while out of view, one list a frame: a
+ * new block is laid out in full in its first frame even out of view, so a slow phone lays out five
+ * rows a frame, and a tick that changes one row restyles one.
+ */
+const ROW_DRAWING = {
+  sliceRows: 5,
+  framePerSlice: true,
+  blocks: { rows: 5, className: "user-block", tag: "ul" },
+} as const;
+
 /** Each live tick redraws only the mailboxes that changed; a new list is drawn in slices. */
 export async function renderTable(): Promise<void> {
   const table = $("usersTable");
@@ -146,10 +157,10 @@ export async function renderTable(): Promise<void> {
     return;
   }
   let list = table.firstElementChild;
-  if (list?.tagName !== "UL" || table.childElementCount !== 1) {
-    setHtml(table, html`<ul class="user-list"></ul>`);
+  if (!list?.classList.contains("user-list") || table.childElementCount !== 1) {
+    setHtml(table, html`<div class="user-list"></div>`);
     list = table.firstElementChild;
   }
   if (rowCache.size > 2 * allUsers.length + 100) rowCache.clear();
-  if (list && (await drawRows(list, allUsers, cachedRow, { sliceRows: 25 }))) initIcons(list);
+  if (list) await drawRows(list, allUsers, cachedRow, ROW_DRAWING);
 }
