@@ -89,6 +89,27 @@ describe("drawing lists", () => {
     expect(texts(ul)).toEqual(["new"]);
   });
 
+  it("when asked, takes old rows down from the last over several tasks, then draws; a newer draw takes over", async () => {
+    const ul = document.createElement("ul");
+    const old = Array.from({ length: 30 }, (_, i) => `old ${i}`);
+    await drawRows(ul, old, li, { sliceRows: 30 });
+    // no budget: each task removes one row, so the removal is seen in steps, the top staying
+    const draw = drawRows(ul, ["a", "b"], li, { budgetMs: 0, removeInSlices: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const part = texts(ul);
+    expect(part.length).toBeGreaterThan(0);
+    expect(part.length).toBeLessThan(30);
+    expect(part).toEqual(old.slice(0, part.length));
+    await draw;
+    expect(texts(ul)).toEqual(["a", "b"]);
+
+    await drawRows(ul, old, li, { sliceRows: 30 });
+    const older = drawRows(ul, ["x"], li, { budgetMs: 0, removeInSlices: true });
+    const newer = drawRows(ul, ["y", "z"], li, { budgetMs: 0, removeInSlices: true });
+    await Promise.all([older, newer]);
+    expect(texts(ul)).toEqual(["y", "z"]);
+  });
+
   it.each([
     ["div", undefined],
     ["ul", "ul"],

@@ -21,6 +21,11 @@ export interface SliceOptions {
    * slice at a time: rows heavy to lay out would otherwise pile up into one long frame.
    */
   framePerSlice?: boolean;
+  /**
+   * A list drawn anew over thousands of old rows takes the old ones down from the end, a task's
+   * budget at a time, before the first new slice: removing them all at once is a long task itself.
+   */
+  removeInSlices?: boolean;
 }
 
 function nextFrame(): Promise<void> {
@@ -83,7 +88,7 @@ export async function drawRows<T>(
   row: (item: T, index: number) => SafeHtml,
   options: SliceOptions = {},
 ): Promise<boolean> {
-  const { budgetMs = TASK_BUDGET_MS, blocks, framePerSlice = false } = options;
+  const { budgetMs = TASK_BUDGET_MS, blocks, framePerSlice = false, removeInSlices = false } = options;
   const perBlock = blocks?.rows ?? 1;
   // a slice adds whole blocks
   const sliceRows = Math.max(1, Math.round((options.sliceRows ?? SLICE_ROWS) / perBlock)) * perBlock;
@@ -95,6 +100,17 @@ export async function drawRows<T>(
   drawn.set(el, state);
   let changed = !patching;
   let taskStart = performance.now();
+  const superseded = () => state.turn !== turn || drawn.get(el) !== state;
+  // old rows go from the last, so the top of the list stays as it was until the new rows come
+  while (!patching && removeInSlices && el.lastChild) {
+    if (performance.now() - taskStart >= budgetMs) {
+      state.first = null;
+      await nextTask();
+      if (superseded()) return true;
+      taskStart = performance.now();
+    }
+    el.lastChild.remove();
+  }
   /** Rows were written since the main thread was last given back. */
   let written = false;
   for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
@@ -103,7 +119,7 @@ export async function drawRows<T>(
       // a list half drawn does not count as the one drawn last
       state.first = null;
       await (toFrame ? nextFrame() : nextTask());
-      if (state.turn !== turn || drawn.get(el) !== state) return true;
+      if (superseded()) return true;
       taskStart = performance.now();
       written = false;
     }

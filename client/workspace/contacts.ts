@@ -62,13 +62,24 @@ const domain = () => deployment.mailDomain;
 const searchQuery = () => getValue("contactSearchInput").toLowerCase().trim();
 const sameId = (a: unknown, b: unknown) => asText(a) === asText(b);
 
+/** The searched fields of each record, lower-cased once: a search runs over thousands per keystroke. */
+const searchTexts = new WeakMap<GatewayRecord, string>();
+
+function searchText(contact: GatewayRecord): string {
+  let text = searchTexts.get(contact);
+  if (text === undefined) {
+    // the separator cannot be typed, so no match spans two fields
+    text = [contact.name, contact.email, contact.company, contact.role]
+      .map((field) => (typeof field === "string" ? field.toLowerCase() : ""))
+      .join("\u0000");
+    searchTexts.set(contact, text);
+  }
+  return text;
+}
+
 /** Does a contact match a lower-case query in its name, email, company or role? */
 export function contactMatches(contact: GatewayRecord, query: string): boolean {
-  if (!query) return true;
-  for (const field of [contact.name, contact.email, contact.company, contact.role]) {
-    if (typeof field === "string" && field.toLowerCase().includes(query)) return true;
-  }
-  return false;
+  return !query || searchText(contact).includes(query);
 }
 
 /** Entries of a tab, narrowed by a lower-case query. */
@@ -94,7 +105,7 @@ export function getActiveContactList(filterQuery = ""): GatewayRecord[] {
   );
 }
 
-const CONTACT_BLOCKS = { rows: 20, className: "contact-block" };
+const CONTACT_DRAWING = { blocks: { rows: 20, className: "contact-block" }, removeInSlices: true };
 
 const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
 
@@ -117,7 +128,7 @@ export function renderContactsList(filterQuery = ""): void {
     return;
   }
   // a long list is drawn in slices, in blocks the browser skips while they are out of view
-  void drawRows(container, entries, contactRow, { blocks: CONTACT_BLOCKS });
+  void drawRows(container, entries, contactRow, CONTACT_DRAWING);
 }
 
 export function filterContacts(): void {
@@ -218,11 +229,10 @@ export async function loadContacts(): Promise<void> {
     if (!loads.isCurrent(ticket)) return;
     if (personal.data.success === true) allContacts = asList(personal.data.contacts);
     if (directory.data.success === true) directoryContacts = asList(directory.data.directory);
-    renderContactsList();
-    if (!activeContact) {
-      const first = getActiveContactList()[0];
-      if (first) selectContact(asText(first.id));
-    }
+    const first = activeContact ? undefined : getActiveContactList()[0];
+    // selecting draws the list too; drawing it twice would start a long list over
+    if (first) selectContact(asText(first.id));
+    else renderContactsList();
   } catch (err) {
     console.error("Failed to load contacts/directory:", err);
   }
