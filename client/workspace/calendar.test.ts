@@ -116,7 +116,7 @@ describe("calendar view", () => {
     expect(chips[3].getAttribute("style")).not.toContain("red");
   });
 
-  it("a busy day keeps every chip: the first in view, the rest in groups laid out a frame at a time, the day in use first", async () => {
+  it("a busy day keeps every chip: the first in view, the rest skipped until the day is used, then shown a group a frame", async () => {
     const day = (date: string, n: number) =>
       Array.from({ length: n }, (_, i) => ({
         id: `${date}-${i}`,
@@ -128,27 +128,30 @@ describe("calendar view", () => {
     const busy = cell("2026-02-03");
     const titles = Array.from(busy?.querySelectorAll(".cal-chip") ?? [], (c) => c.textContent);
     expect(titles).toEqual(day("2026-02-03", 23).map((e) => e.title));
-    // three chips in view, then the groups; chips of both days wait in hidden groups
+    // three chips in view, then the groups, skipped but still found by the page's find
     const events = Array.from(busy?.querySelector(".cal-events")?.children ?? []);
     expect(events.slice(0, 3).every((c) => c.classList.contains("cal-chip"))).toBe(true);
-    expect(events.slice(3).every((c) => c.matches(".cal-more.cal-later"))).toBe(true);
-    const hidden = (date: string) => cell(date)?.querySelectorAll(".cal-more.cal-later").length ?? 0;
-    const before = [hidden("2026-02-03"), hidden("2026-02-20")];
+    expect(events.slice(3).every((c) => c.matches('.cal-more[hidden="until-found"]'))).toBe(true);
+    const waiting = (date: string) => cell(date)?.querySelectorAll(".cal-more[hidden]").length ?? 0;
+    const before = [waiting("2026-02-03"), waiting("2026-02-20")];
     expect(Math.min(...before)).toBeGreaterThan(1);
-    // pointing at the later day puts it first: its groups come one a frame, the other day waits
+    // nothing is shown unasked
+    frame();
+    expect([waiting("2026-02-03"), waiting("2026-02-20"), frames.length]).toEqual([...before, 0]);
+    // pointing at a day shows its groups, the first at once and then one a frame; the other day waits
     cell("2026-02-20")
       ?.querySelector(".cal-chip")
       ?.dispatchEvent(new Event("pointerover", { bubbles: true }));
-    for (let left = before[1]; left > 0; left--) {
-      expect([hidden("2026-02-03"), hidden("2026-02-20")]).toEqual([before[0], left]);
-      frame();
-    }
-    for (let left = before[0]; left > 0; left--) {
-      expect(hidden("2026-02-03")).toBe(left);
+    for (let left = before[1] - 1; left > 0; left--) {
+      expect([waiting("2026-02-03"), waiting("2026-02-20")]).toEqual([before[0], left]);
       frame();
     }
     frame();
-    expect([hidden("2026-02-03"), hidden("2026-02-20"), frames.length]).toEqual([0, 0, 0]);
+    expect([waiting("2026-02-03"), waiting("2026-02-20"), frames.length]).toEqual([before[0], 0, 0]);
+    // scrolling inside the other day's box shows that day too
+    busy?.querySelector(".cal-events")?.dispatchEvent(new Event("scroll"));
+    for (let i = 0; i < before[0]; i++) frame();
+    expect(waiting("2026-02-03")).toBe(0);
     expect(document.querySelectorAll(".cal-chip")).toHaveLength(37);
   });
 

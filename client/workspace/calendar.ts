@@ -3,7 +3,7 @@ import { apiJson, createSequence, errorText, gatewayUrl, replyError } from "../c
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
-import { iconMarkup, initIcons, registerIcons } from "../core/icons";
+import { initIcons, registerIcons } from "../core/icons";
 import { nextTask } from "../core/idle";
 import { closeModal, openModal } from "../core/modal";
 import { registerViewLoader } from "../core/shell";
@@ -85,92 +85,76 @@ export function eventsByDay(events: GatewayRecord[]): Map<string, GatewayRecord[
   return byDay;
 }
 
-// Chips are styled by their classes in the stylesheet (a busy month holds thousands); the dot
-// takes the text colour.
+// Chips are styled by their classes in the stylesheet (a busy month holds thousands), one element
+// each: the dot is drawn by the stylesheet in the event colour, the title shaded from it.
 function eventChip(ev: GatewayRecord): SafeHtml {
   const color = hexColor(ev.color, DEFAULT_EVENT_COLOR);
   const title = asText(ev.title);
-  return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40"><span class="cal-chip-dot" aria-hidden="true"></span><span class="cal-chip-title">${title}</span></button>`;
+  return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40">${title}</button>`;
 }
 
-/** Chips a day's box shows before it scrolls, and how many of the rest are laid out at a time. */
+/** Chips a day's box shows before it scrolls, and how many of the rest go in one group. */
 const CHIPS_IN_VIEW = 3;
-const CHIPS_PER_GROUP = 5;
-const LATER = "cal-later";
+const CHIPS_PER_GROUP = 10;
+const WAITING = ".cal-more[hidden]";
 
-// A scrolling day box hides all but its first chips. The rest come in groups that the browser
-// skips (style and layout) until they are shown: a busy month would otherwise lay out thousands of
-// chips nobody sees. Every chip is in the document all the same.
+// A scrolling day box shows its first chips; the rest come in groups that the browser skips
+// (style, layout and paint) until the day is used: a busy month would otherwise lay out thousands
+// of chips nobody sees, and every later frame would pay for them. Every chip is in the document
+// all the same, and the page's find still reaches a skipped one (the browser then shows it).
 function dayChips(events: GatewayRecord[]): SafeHtml {
   const groups: SafeHtml[] = [];
   for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP) {
     const group = events.slice(start, start + CHIPS_PER_GROUP);
     groups.push(
-      html`<div class="cal-more ${LATER}" style="--chips:${group.length}">${group.map(eventChip)}</div>`,
+      html`<div class="cal-more" hidden="until-found" style="--chips:${group.length}">${group.map(eventChip)}</div>`,
     );
   }
   return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${groups}`;
 }
 
-/** Grids whose hidden chips are being shown, with the day the user is using, which goes first. */
-const showing = new WeakMap<HTMLElement, { day: Element | null }>();
+/** Days whose skipped chips are being shown. */
+const showing = new WeakSet<Element>();
 
-/**
- * Shows the hidden chip groups one per frame (a frame that lays out a few chips stays short), the
- * day in use first, then the rest of the month in order, until every chip is laid out.
- */
-function showGroupsInTurn(grid: HTMLElement, day: Element | null = null): void {
-  const turn = showing.get(grid);
-  if (turn) {
-    turn.day = day ?? turn.day;
-    return;
-  }
-  const state = { day };
-  showing.set(grid, state);
+/** Shows a day's skipped chip groups, the first at once and then one a frame, so no frame grows long. */
+function showDayChips(day: Element): void {
+  if (showing.has(day)) return;
+  showing.add(day);
   const next = () => {
-    const group =
-      (state.day?.isConnected ? state.day.querySelector(`.${LATER}`) : null) ??
-      (grid.isConnected ? grid.querySelector(`.${LATER}`) : null);
+    const group = day.isConnected ? day.querySelector(WAITING) : null;
     if (!group) {
-      showing.delete(grid);
+      showing.delete(day);
       return;
     }
-    group.classList.remove(LATER);
+    group.removeAttribute("hidden");
     requestAnimationFrame(next);
   };
-  requestAnimationFrame(next);
+  next();
 }
 
 const watchedGrids = new WeakSet<HTMLElement>();
 
-/** A day the user points at, scrolls or tabs into has its hidden chips shown before the others. */
-function showDayOnUse(grid: HTMLElement): void {
+/** A day the user points at, scrolls or tabs into shows the chips it skipped. */
+function showDaysOnUse(grid: HTMLElement): void {
   if (watchedGrids.has(grid)) return;
   watchedGrids.add(grid);
   const use = (event: Event) => {
     const day = event.target instanceof Element ? event.target.closest(".cal-cell") : null;
-    if (day?.querySelector(`.${LATER}`)) showGroupsInTurn(grid, day);
+    if (day?.querySelector(WAITING)) showDayChips(day);
   };
   for (const type of ["pointerover", "focusin", "scroll"])
     grid.addEventListener(type, use, { capture: true, passive: true });
 }
 
+const countText = (count: number) => (count === 0 ? "" : count === 1 ? "1 event" : `${count} events`);
+
+// Day cells are styled by a few classes of their own: a month view lays out and styles all of
+// them whenever it comes on screen.
 function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {
   if (!cell.date)
-    return html`<div class="cal-cell cal-cell-outside min-h-[90px] p-1.5 border-b border-r border-surface-800 opacity-40 select-none" aria-hidden="true"><span class="text-xs text-slate-400">${cell.day}</span></div>`;
+    return html`<div class="cal-cell cal-cell-outside" aria-hidden="true"><span>${cell.day}</span></div>`;
   const count = events.length;
-  const frame = isToday
-    ? "border-brand-500 ring-1 ring-inset ring-brand-500 bg-brand-600/5"
-    : "border-surface-800 hover:bg-surface-900";
-  const number = isToday ? "bg-brand-600 text-white font-bold" : "text-slate-300";
-  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell group relative min-w-0 min-h-[90px] p-1 sm:p-1.5 flex flex-col border-b border-r cursor-pointer ${frame}" ${isToday ? html`data-today="true"` : ""}>
-    <div class="flex items-center justify-between">
-      <span class="cal-day-number text-xs w-6 h-6 flex items-center justify-center rounded-full ${number}">${cell.day}</span>
-      <button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add p-0.5 rounded opacity-0 group-hover:opacity-100 focus-visible:opacity-100 text-slate-400 hover:text-white hover:bg-surface-800">${iconMarkup("plus", "w-3.5 h-3.5")}</button>
-    </div>
-    <div class="cal-events mt-1 flex-1 flex flex-col gap-0.5 max-h-16 overflow-y-auto${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div>
-    <div class="cal-count text-right text-[10px] text-slate-400 h-3.5">${count === 0 ? "" : count === 1 ? "1 event" : `${count} events`}</div>
-  </div>`;
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add"></button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
 }
 
 export function renderCalendar(): void {
@@ -191,10 +175,15 @@ export function renderCalendar(): void {
   const cells = monthGrid(calDate);
   const cellMarkup = (cell: GridCell) =>
     dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
-  // a busy month is drawn a few days at a time; an unchanged one is left as it is
-  const sliceRows = calEvents.length > MANY_EVENTS ? 1 : cells.length;
-  showDayOnUse(grid);
-  void drawRows(grid, cells, cellMarkup, { sliceRows }).then(() => showGroupsInTurn(grid));
+  // a busy month is drawn a day a frame, so each frame lays out one day's chips; an unchanged
+  // month is left as it is
+  const busy = calEvents.length > MANY_EVENTS;
+  showDaysOnUse(grid);
+  void drawRows(grid, cells, cellMarkup, {
+    sliceRows: busy ? 1 : cells.length,
+    framePerSlice: busy,
+    removeInSlices: true,
+  });
   initIcons($("view-calendar") ?? document);
 }
 
