@@ -3,7 +3,7 @@ import { apiJson, createSequence, errorText, gatewayUrl, replyError } from "../c
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
+import { iconMask, initIcons, registerIcons } from "../core/icons";
 import { nextTask } from "../core/idle";
 import { closeModal, openModal } from "../core/modal";
 import { registerViewLoader } from "../core/shell";
@@ -154,7 +154,7 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
   if (!cell.date)
     return html`<div class="cal-cell cal-cell-outside" aria-hidden="true"><span>${cell.day}</span></div>`;
   const count = events.length;
-  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add"></button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${iconMask("plus", "w-3.5 h-3.5")}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
 }
 
 export function renderCalendar(): void {
