@@ -124,3 +124,57 @@ describe("gateway requests", () => {
     expect(seq.claim(second)).toBe(false);
   });
 });
+
+describe("large replies read off the main thread", () => {
+  type Scope = {
+    onmessage: ((event: { data: unknown }) => void) | null;
+    postMessage(message: unknown): void;
+  };
+
+  /** A worker that runs the real parser script in this thread; `broken` fails to load like a refused script. */
+  async function fakeWorker(broken: boolean) {
+    const scope: Scope = { onmessage: null, postMessage: () => undefined };
+    vi.stubGlobal("self", scope);
+    await import("./parse-json");
+    const parse = scope.onmessage;
+    vi.unstubAllGlobals();
+    return class extends EventTarget {
+      postMessage(data: unknown) {
+        setTimeout(() => {
+          if (broken) return void this.dispatchEvent(new Event("error"));
+          scope.postMessage = (reply) => this.dispatchEvent(new MessageEvent("message", { data: reply }));
+          parse?.({ data: structuredClone(data) });
+        });
+      }
+    };
+  }
+
+  function largeReply(text: string): Response {
+    const bytes = new TextEncoder().encode(text);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // pieces cut inside the two-byte "ë"
+        for (let at = 0; at < bytes.length; at += 7) controller.enqueue(bytes.slice(at, at + 7));
+        controller.close();
+      },
+    });
+    return new Response(body, { status: 200, headers: { "Content-Length": String(300 * 1024) } });
+  }
+
+  it.each(["worker", "worker that cannot load", "no worker"] as const)(
+    "with a %s, a large reply reads whole and a large non-JSON reply raises GatewayError",
+    async (kind) => {
+      vi.resetModules();
+      const worker = kind === "no worker" ? undefined : await fakeWorker(kind !== "worker");
+      const { readJsonOffThread, GatewayError: Raised } = await import("./api");
+      vi.stubGlobal("Worker", worker);
+      const body = `\uFEFF{"name":"Zoë","html_body":"${"<p>row</p>".repeat(3000)}"}`;
+      const { data } = await readJsonOffThread(largeReply(body));
+      expect(data.name).toBe("Zoë");
+      expect(String(data.html_body).length).toBe(30_000);
+      const failure = readJsonOffThread(largeReply(`<html>${"x".repeat(1000)}`));
+      await expect(failure).rejects.toBeInstanceOf(Raised);
+      await expect(failure).rejects.toMatchObject({ body: `<html>${"x".repeat(494)}` });
+    },
+  );
+});

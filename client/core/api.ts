@@ -1,6 +1,9 @@
 import { deployment } from "./config";
 import { nextTask } from "./idle";
+import type { Parsed, ParseJob } from "./parse-json";
+import jsonParser from "./parse-json?worker&url";
 import { asRecord, type GatewayRecord } from "./state";
+import { workerScriptUrl } from "./trusted-types";
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -131,18 +134,90 @@ async function replyText(response: Response): Promise<string> {
 
 /** Reads a reply as a JSON object; a body that is not JSON raises GatewayError. */
 export async function readJson<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
-  const text = await replyText(response);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new GatewayError(
-      `Reply is not JSON (HTTP ${response.status})`,
-      response.status,
-      text.slice(0, 500),
-    );
-  }
+  return jsonReply<T>(response, parseText(response, await replyText(response)));
+}
+
+function jsonReply<T>(response: Response, parsed: unknown): JsonReply<T> {
   return { status: response.status, ok: response.ok, data: asRecord(parsed) as T };
+}
+
+function parseText(response: Response, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw notJson(response, text.slice(0, 500));
+  }
+}
+
+function notJson(response: Response, head: string): GatewayError {
+  return new GatewayError(`Reply is not JSON (HTTP ${response.status})`, response.status, head);
+}
+
+/** The worker that parses large replies, started on first use; null where none can run. */
+let parser: Worker | null | undefined;
+const parsing = new Map<number, (result: Parsed | null) => void>();
+let lastJob = 0;
+
+function parserWorker(): Worker | null {
+  if (parser !== undefined) return parser;
+  try {
+    parser = typeof Worker === "function" ? new Worker(workerScriptUrl(jsonParser)) : null;
+  } catch (err) {
+    console.warn("Reply parser not started", err);
+    parser = null;
+  }
+  parser?.addEventListener("message", (event: MessageEvent<Parsed>) => {
+    parsing.get(event.data.id)?.(event.data);
+    parsing.delete(event.data.id);
+  });
+  // a worker that cannot load leaves every waiting reply to the main thread, and the next too
+  parser?.addEventListener("error", () => {
+    parser = null;
+    for (const done of parsing.values()) done(null);
+    parsing.clear();
+  });
+  return parser;
+}
+
+/** The worker's reading of the reply's bytes; null when no worker could read them. */
+function parseOffThread(chunks: Uint8Array[]): Promise<Parsed | null> {
+  const worker = parserWorker();
+  if (!worker) return Promise.resolve(null);
+  const id = ++lastJob;
+  return new Promise((resolve) => {
+    parsing.set(id, resolve);
+    // a copy goes over: the bytes stay here for the main thread, should the worker fail
+    worker.postMessage({ id, chunks } satisfies ParseJob);
+  });
+}
+
+/**
+ * `readJson` for replies that are mostly one long text, such as a message with its body: a
+ * large one is decoded and parsed in a worker, and taking the result over costs the main thread
+ * little more than a copy of the text. (Not for many small records: those cost as much to take
+ * over as to parse.)
+ */
+export async function readJsonOffThread<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
+  const reader =
+    Number(response.headers.get("Content-Length")) > DECODE_AT_ONCE_BYTES
+      ? response.body?.getReader()
+      : undefined;
+  if (!reader) return readJson<T>(response);
+  // the bytes as they arrive, each piece in a task of its own
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  const parsed = await parseOffThread(chunks);
+  if (!parsed) {
+    const decoder = new TextDecoder();
+    const text = chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join("") + decoder.decode();
+    return jsonReply<T>(response, parseText(response, text));
+  }
+  if (!parsed.ok) throw notJson(response, parsed.head);
+  return jsonReply<T>(response, parsed.value);
 }
 
 /** A request whose reply is read as a JSON object (a JSON value that is not an object reads as {}). */

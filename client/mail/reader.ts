@@ -12,7 +12,7 @@ import {
   ShieldCheck,
 } from "lucide";
 import { showToast } from "../appearance/toast";
-import { apiFetch, createSequence, discardReply, readJson, replyError } from "../core/api";
+import { apiFetch, createSequence, discardReply, readJson, readJsonOffThread, replyError } from "../core/api";
 import { isolateBidiControls, setIsolatedText, withoutBidiControls } from "../core/bidi";
 import { formatDateTime } from "../core/display";
 import { saveBlob } from "../core/download";
@@ -160,7 +160,7 @@ export async function selectMessage(msgId: string | number): Promise<void> {
       return;
     }
     if (response.ok) {
-      const { data } = await readJson(response);
+      const { data } = await readJsonOffThread(response);
       await code;
       // a large reply has just been read: drawing it gets a task of its own
       await nextTask();
