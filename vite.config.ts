@@ -113,6 +113,7 @@ export default defineConfig({
     htmlPartials(),
     prepaintScript(),
     preloadEagerImport("index.html", "client/start.ts"),
+    preloadEagerImport("admin.html", "admin/start.ts"),
     tailwindcss(),
   ],
   server: { fs: { allow: [import.meta.dirname] } },

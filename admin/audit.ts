@@ -18,7 +18,8 @@ import { apiJson, createSequence, errorText } from "../client/core/api";
 import { drawIfChanged, drawRows } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../client/core/html";
-import { iconMarkup, registerIcons } from "../client/core/icons";
+import { iconMask, registerIcons } from "../client/core/icons";
+import { nextTask } from "../client/core/idle";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 
 registerIcons({
@@ -164,7 +165,7 @@ function renderRow(record: GatewayRecord): SafeHtml {
     <span class="flex items-center gap-2 shrink-0">
       ${hash ? html`<span class="audit-hash hidden sm:inline-flex items-center gap-0.5 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-mono text-cyan-400" title="SHA-256 Hash: ${hash}">#${hash.slice(0, 8)}</span>` : ""}
       ${badge(status, statusBadgeLook(status))}
-      ${iconMarkup("chevron-right", "w-4 h-4 text-slate-400")}
+      ${iconMask("chevron-right", "w-4 h-4 text-slate-400")}
     </span>
   </button>`;
 }
@@ -216,8 +217,10 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
         badgeEl.classList.remove("hidden");
       }
     }
-    // in slices, so start-up draws the hidden tab's 200 rows without a long task
-    if (table) await drawRows(table, logs, renderRow);
+    // in slices of 25, and not in the task that read the reply, so start-up draws the hidden
+    // tab's 200 rows without a long task on a slow phone
+    await nextTask();
+    if (table) await drawRows(table, logs, renderRow, { sliceRows: 25 });
   } catch (err) {
     if (!loads.claim(ticket)) return;
     const message = errorText(err);

@@ -1,81 +1,11 @@
 // The default markup policy stands before any other module runs.
 import "./default-policy";
 import "../static/admin.css";
-import {
-  Activity,
-  ArrowLeft,
-  FileCheck,
-  Forward,
-  GitCommit,
-  Layers,
-  LogOut,
-  Mail,
-  Settings,
-  ShieldCheck,
-  Sliders,
-  Terminal,
-  Users,
-} from "lucide";
-import { initTheme, useAdminTheme } from "../client/appearance/theme";
-import { loadLaterCode, setLaterCode } from "../client/core/events";
-import { initVisibleIcons, registerIcons } from "../client/core/icons";
-import { nextTask, whenIdle } from "../client/core/idle";
-import { installFocusTrap } from "../client/core/modal";
-import { warmDateFormattingOffThread } from "../client/core/warm-intl";
-import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
-import { renderSecurityConstants } from "./security";
-import { loadUsers } from "./users";
+import { nextTask, whenParsed } from "../client/core/idle";
 
-registerIcons({
-  Activity,
-  ArrowLeft,
-  FileCheck,
-  Forward,
-  GitCommit,
-  Layers,
-  LogOut,
-  Mail,
-  Settings,
-  ShieldCheck,
-  Sliders,
-  Terminal,
-  Users,
-});
-
-installVisibilityHandling();
-setLaterCode(() => import("./later"));
-
-/** Each step waits for the one before; loaders catch their own failures. */
-async function startAdmin(): Promise<void> {
-  useAdminTheme();
-  if (document.documentElement.classList.contains("is-macos-app"))
-    document.body.classList.add("is-macos-app");
-  const signedIn = checkAdmin();
-  // the audit trail's times need the engine's date tables: built off the main thread meanwhile
-  warmDateFormattingOffThread();
-  // The rest in a task of its own, after the module code and while the first request is out.
-  // Hidden tabs and windows get their icons when first shown or when the page is idle.
-  await nextTask();
-  installFocusTrap();
-  initTheme();
-  renderSecurityConstants();
-  initVisibleIcons();
-  await signedIn;
-  await loadUsers();
-  // the hidden tabs' code is not part of the first screen's
-  const [diagnostics, database, audit] = await Promise.all([
-    import("./diagnostics"),
-    import("./database"),
-    import("./audit"),
-  ]);
-  await diagnostics.runDiagnostics();
-  await diagnostics.checkDeliverability();
-  await database.loadDbStats();
-  await audit.loadUsageLogs();
-  startLiveUpdates();
-  // fetched while the page is idle, so the first click on a tab or window does not wait
-  whenIdle(() => void loadLaterCode());
-}
-
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startAdmin());
-else void startAdmin();
+// The console itself is evaluated in a task of its own once the markup is parsed: the end of the
+// parse is a long task on a slow phone already. The page links its code for preloading, so
+// nothing waits on the network for it.
+void whenParsed()
+  .then(nextTask)
+  .then(() => import("./start"));

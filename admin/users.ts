@@ -3,11 +3,14 @@ import { apiJson, createSequence, errorText } from "../client/core/api";
 import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
-import { iconMask, registerIcons } from "../client/core/icons";
+import { iconMask, registerIcons, shareIconMasks } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
+
+// the rows' icons share one drawing
+shareIconMasks(["search", "key-round", "unlink", "link", "refresh-cw", "trash-2"]);
 
 export interface MailboxRecord extends GatewayRecord {
   email?: unknown;

@@ -208,8 +208,7 @@ export function iconMarkup(name: string, className = ""): SafeHtml {
 let maskSheet: HTMLStyleElement | null = null;
 const masked = new Set<string>();
 
-function addMaskRule(name: string, node: IconNode): void {
-  if (masked.has(name) && maskSheet?.isConnected) return;
+function maskRules(): HTMLStyleElement {
   if (!maskSheet?.isConnected) {
     maskSheet = document.createElement("style");
     maskSheet.textContent =
@@ -218,12 +217,65 @@ function addMaskRule(name: string, node: IconNode): void {
     masked.clear();
     document.head.append(maskSheet);
   }
-  const drawing = createElement(node, { stroke: "#000" }).outerHTML;
-  maskSheet.append(`.icon-mask-${name}{--icon:url("data:image/svg+xml,${encodeURIComponent(drawing)}")}`);
+  return maskSheet;
+}
+
+/**
+ * Adds rules after those there: through the sheet, as appending text would parse the whole sheet
+ * again and restyle and repaint every icon already drawn.
+ */
+function addRules(rules: string[]): void {
+  const sheet = maskRules();
+  const css = sheet.sheet;
+  if (!css) {
+    sheet.append(rules.join(""));
+    return;
+  }
+  for (const rule of rules) css.insertRule(rule, css.cssRules.length);
+}
+
+function dataUrl(svg: string): string {
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+function addMaskRule(name: string, node: IconNode): void {
+  maskRules();
+  if (masked.has(name)) return;
+  addRules([`.icon-mask-${name}{--icon:${dataUrl(createElement(node, { stroke: "#000" }).outerHTML)}}`]);
   masked.add(name);
 }
 
 const maskCache = new Map<string, string>();
+
+/**
+ * Gives these mask icons one drawing of them all, side by side, each icon showing its part of it:
+ * every drawing is a small document for the browser to build before the first frame that shows
+ * it, so one for a row's icons instead of one each.
+ */
+export function shareIconMasks(names: string[]): void {
+  maskRules();
+  const icons = names.flatMap((name) => {
+    const node = lookup(name);
+    return node && !masked.has(name) ? [{ name, node }] : [];
+  });
+  if (!icons.length) return;
+  const width = 24 * icons.length;
+  const parts = icons.map(
+    ({ node }, i) => `<g transform="translate(${24 * i} 0)">${createElement(node).innerHTML}</g>`,
+  );
+  const url = dataUrl(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="24" viewBox="0 0 ${width} 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${parts.join("")}</svg>`,
+  );
+  const size = `${icons.length * 100}% 100%`;
+  const all = icons.map(({ name }) => `.icon-mask-${name}`).join(",");
+  const rules = [`${all}{--icon:${url};-webkit-mask-size:${size};mask-size:${size}}`];
+  icons.forEach(({ name }, i) => {
+    const at = `${icons.length > 1 ? (i / (icons.length - 1)) * 100 : 0}% 0`;
+    rules.push(`.icon-mask-${name}{-webkit-mask-position:${at};mask-position:${at}}`);
+    masked.add(name);
+  });
+  addRules(rules);
+}
 
 /**
  * An icon as one empty element painted in the text colour through the icon's shape, for lists

@@ -28,3 +28,11 @@ export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
 export function afterInput(work: () => void): void {
   void nextTask().then(work);
 }
+
+/** Resolves once the page's markup is parsed (at once when it is). */
+export function whenParsed(): Promise<void> {
+  if (document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
+  );
+}
