@@ -11,7 +11,11 @@ import { type RunningNginx, startNginx, testConfig } from "./nginx";
 const dist = resolve(import.meta.dirname, "..", process.env.VELKOR_OUT_DIR ?? "dist");
 /** A hashed script of the build, with its stored .br and .gz copies. */
 function builtScript(): string {
-  const found = readdirSync(join(dist, "assets")).find((f) => f.endsWith(".js") && !f.startsWith("prepaint"));
+  // scripts too small to gain from compression have no stored copies
+  const files = readdirSync(join(dist, "assets"));
+  const found = files.find(
+    (f) => f.endsWith(".js") && !f.startsWith("prepaint") && files.includes(`${f}.gz`),
+  );
   if (!found) throw new Error("the build has no script asset");
   return found;
 }
