@@ -235,7 +235,7 @@ test.describe("reader", () => {
     const subject = (await unread.locator(".msg-subject").textContent()) ?? "";
     const badge = page.locator('#folderNavList [data-folder="INBOX"] .folder-count');
     const before = Number(await badge.textContent());
-    // only the opened message's row is drawn again: the others stay the same elements
+    // no row is drawn again: the opened one changes in place and keeps the click's focus
     await page.evaluate(() => {
       for (const r of document.querySelectorAll<HTMLElement>("#emailListContainer .msg-row"))
         r.dataset.kept = "1";
@@ -246,8 +246,8 @@ test.describe("reader", () => {
     await expect(row(page, subject).locator(".sr-only", { hasText: "Unread" })).toHaveCount(0);
     await expect.poll(() => folderLoads.count).toBe(1);
     await expect(badge).toHaveText(String(before - 1));
-    await expect(page.locator("#emailListContainer .msg-row:not([data-kept])")).toHaveCount(1);
-    await expect(page.locator("#emailListContainer .msg-row[data-kept]")).toHaveCount(49);
+    await expect(page.locator("#emailListContainer .msg-row[data-kept]")).toHaveCount(50);
+    await expect(row(page, subject).locator(":focus")).toHaveCount(1);
     const read = page.locator("#emailListContainer .msg-row:not(.msg-unread):not(.active)").first();
     await read.click();
     await expect(page.locator("#detailHtmlBody")).not.toContainText("Loading message content...");

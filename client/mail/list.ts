@@ -57,8 +57,11 @@ const FOLDER_ICONS = new Set([
   "star",
 ]);
 const PAGE_SIZE = 50;
-/** Rows drawn in one go: more than a tall screen shows. */
-const LIST_SLICE_ROWS = 25;
+/**
+ * Rows drawn in one go: about a screenful. The slice after it follows at once unless the task has
+ * spent its budget, which on a slow phone the first slice and the reply before it already have.
+ */
+const LIST_SLICE_ROWS = 12;
 const FILTERS = ["all", "unread", "starred", "attachments"];
 
 /** Replies to list requests other than the latest are dropped, so the list matches what was asked last. */
@@ -322,8 +325,12 @@ export function renderMessageList(): void {
   syncSelectAllCheckboxState();
 }
 
-/** Redraws the row of one message after a change to it (read), leaving the other rows as they are. */
-export function renderMessageRow(message: MessageRecord): void {
+/**
+ * Marks the row of a message just read, in place: the row holds the focus of the click that
+ * opened the message, which a redrawn row would drop (and the browser would lay the list out
+ * again to move it).
+ */
+export function showRowRead(message: MessageRecord): void {
   const container = listContainer();
   const rows = container ? container.querySelectorAll(".msg-row") : [];
   const index = state.messages.indexOf(message);
@@ -331,10 +338,8 @@ export function renderMessageRow(message: MessageRecord): void {
     renderMessageList();
     return;
   }
-  const template = document.createElement("template");
-  setHtml(template, renderRow(message));
-  rows[index].replaceWith(template.content);
-  initIcons(container);
+  rows[index].classList.remove("msg-unread");
+  rows[index].querySelector(".msg-open > .sr-only")?.remove();
 }
 
 export function refreshMailbox(): void {

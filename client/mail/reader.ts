@@ -24,7 +24,7 @@ import { closeMobileReadingPane } from "../core/panes";
 import { listen } from "../core/signals";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
-import { loadFolders, renderMessageRow, renderRowLooks } from "./list";
+import { loadFolders, renderRowLooks, showRowRead } from "./list";
 import type { renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
 
@@ -169,7 +169,7 @@ export async function selectMessage(msgId: string | number): Promise<void> {
       renderMessageDetail(data);
       if (record?.unread === true) {
         record.unread = false;
-        renderMessageRow(record);
+        showRowRead(record);
         void loadFolders();
       }
       return;
