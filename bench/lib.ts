@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
@@ -45,6 +46,8 @@ export interface BenchServer {
   base: string;
   /** Signs a fresh browser context in to its own demo world. */
   signedInContext(persona?: string): Promise<import("@playwright/test").BrowserContext>;
+  /** Serves a reference page at `path` from the same server, over the same HTTP as the app's. */
+  servePage(path: string, html: string): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,15 @@ export function benchServer(): Promise<BenchServer> {
     const distDir = resolve(import.meta.dirname, "..", "dist");
     buildIfNeeded(distDir);
     const http = await createAppServer({ distDir, testMode: true });
+    const references = new Map<string, string>();
+    const [app] = http.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    http.removeAllListeners("request");
+    http.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const html = references.get(req.url ?? "");
+      if (html === undefined) return app(req, res);
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(html);
+    });
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
     const address = http.address();
     const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -72,6 +84,7 @@ export function benchServer(): Promise<BenchServer> {
         await page.close();
         return context;
       },
+      servePage: (path, html) => void references.set(path, html),
       close: () => new Promise<void>((r) => http.close(() => r())),
     };
   })();

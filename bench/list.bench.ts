@@ -87,9 +87,9 @@ export async function run(): Promise<Figure[]> {
 
   const bare = await server.signedInContext();
   await bare.addInitScript(watchRows(".row", ROWS));
-  await bare.route("**/__bench/bare", (route) =>
-    route.fulfill({ status: 200, contentType: "text/html", body: barePage(requested) }),
-  );
+  // served by the app's own server: a Playwright route would send each of the bare page's
+  // requests through the test driver and slow the reference down
+  server.servePage("/__bench/bare", barePage(requested));
 
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
