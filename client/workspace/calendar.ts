@@ -85,6 +85,14 @@ export function eventsByDay(events: GatewayRecord[]): Map<string, GatewayRecord[
   return byDay;
 }
 
+/** The events in hand by day, worked out once per list: a month step redraws from the same list. */
+let grouped: { events: GatewayRecord[]; byDay: Map<string, GatewayRecord[]> } | null = null;
+
+function eventsOfShownList(): Map<string, GatewayRecord[]> {
+  if (grouped?.events !== calEvents) grouped = { events: calEvents, byDay: eventsByDay(calEvents) };
+  return grouped.byDay;
+}
+
 // Chips are styled by their classes in the stylesheet (a busy month holds thousands), one element
 // each: the dot is drawn by the stylesheet in the event colour, the title shaded from it.
 function eventChip(ev: GatewayRecord): SafeHtml {
@@ -171,7 +179,7 @@ export function renderCalendar(): void {
   const now = new Date();
   const todayText =
     now.getFullYear() === year && now.getMonth() === month ? dateText(year, month, now.getDate()) : "";
-  const byDay = eventsByDay(calEvents);
+  const byDay = eventsOfShownList();
   const cells = monthGrid(calDate);
   const cellMarkup = (cell: GridCell) =>
     dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);

@@ -105,7 +105,12 @@ export function getActiveContactList(filterQuery = ""): GatewayRecord[] {
   );
 }
 
-const CONTACT_DRAWING = { blocks: { rows: 20, className: "contact-block" }, removeInSlices: true };
+/** Two blocks fill the list's height at once; the rest follow in later tasks. */
+const CONTACT_DRAWING = {
+  blocks: { rows: 20, className: "contact-block" },
+  sliceRows: 40,
+  removeInSlices: true,
+};
 
 const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
 
@@ -146,9 +151,14 @@ export function setContactTab(tab: string): void {
     btn.setAttribute("aria-selected", String(t === activeContactTab));
   }
   const query = searchQuery();
-  renderContactsList(query);
   const first = getActiveContactList(query)[0];
-  selectContact(first ? asText(first.id) : undefined);
+  // selecting draws the list too; drawing it twice would start a long list over
+  if (first) {
+    selectContact(asText(first.id));
+    return;
+  }
+  selectContact(undefined);
+  renderContactsList(query);
 }
 
 function findContact(id: string): GatewayRecord | null {
