@@ -146,6 +146,21 @@ describe("tab switching", () => {
 describe("live refresh", () => {
   const badgeText = () => document.getElementById("liveUpdatesText")?.textContent;
 
+  it("a click chooses its tab at once and shows it in the next task; the tick after serves the new tab", async () => {
+    startLiveUpdates();
+    await vi.advanceTimersByTimeAsync(2999);
+    const tab = document.getElementById("tab-config") as HTMLElement;
+    tab.dataset.action = "switchTab";
+    tab.dataset.tab = "config";
+    tab.click();
+    expect([frame.currentActiveTab, frame.currentCategory]).toEqual(["config", "system"]);
+    expect(visible("section-users")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(visible("section-config")).toBe(true);
+    expect(visible("section-users")).toBe(false);
+    expect(loaders.loadUsers).not.toHaveBeenCalled();
+  });
+
   it("ticks every 3 s with the visible tab's silent loader, and only on the polled tabs", async () => {
     startLiveUpdates();
     await vi.advanceTimersByTimeAsync(2999);

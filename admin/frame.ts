@@ -3,6 +3,7 @@ import { apiJson } from "../client/core/api";
 import { startLoad } from "../client/core/background";
 import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
+import { afterInput } from "../client/core/idle";
 import { asRecord } from "../client/core/state";
 import { loadSecurityStats } from "./security";
 import { loadUsers } from "./users";
@@ -108,25 +109,27 @@ function styleCategories(catId: string): void {
   }
 }
 
-export function switchCategory(catId: string): void {
+/** Chooses a category: the tab shown stays if it belongs there, else the category's first tab. */
+function chooseCategory(catId: string): void {
   frame.currentCategory = catId;
-  styleCategories(catId);
   const visibleCategory = own(tabCategories, frame.currentActiveTab);
   if (visibleCategory !== catId) {
     const fallback = own(categoryDefaultTabs, catId);
-    if (fallback) switchTab(fallback);
+    if (fallback) chooseTab(fallback);
   }
-  const subnav = document.getElementById(`subnav-${catId}`);
-  if (subnav) initIcons(subnav);
 }
 
-export function switchTab(tabId: string): void {
+/** Chooses a tab (and its category) and starts what entering it loads. */
+function chooseTab(tabId: string): void {
   frame.currentActiveTab = tabId;
-  const category = own(tabCategories, tabId) ?? "mail";
-  if (category !== frame.currentCategory) {
-    frame.currentCategory = category;
-    styleCategories(category);
-  }
+  frame.currentCategory = own(tabCategories, tabId) ?? "mail";
+  for (const load of own(entryLoads, tabId) ?? []) startLoad(load, "[Admin Tab Load]");
+}
+
+/** Brings the page's look in line with the chosen category and tab. */
+function showChosen(): void {
+  const tabId = frame.currentActiveTab;
+  styleCategories(frame.currentCategory);
   for (const btn of Array.from(document.querySelectorAll(".tab-btn"))) setActiveLook(btn, false);
   const tabBtn = document.getElementById(`tab-${tabId}`);
   if (tabBtn?.classList.contains("tab-btn")) setActiveLook(tabBtn, true);
@@ -134,8 +137,29 @@ export function switchTab(tabId: string): void {
     section.classList.add("hidden");
   const section = document.getElementById(`section-${tabId}`);
   if (section?.classList.contains("tab-section")) section.classList.remove("hidden");
-  for (const load of own(entryLoads, tabId) ?? []) startLoad(load, "[Admin Tab Load]");
   if (section) initIcons(section);
+  const subnav = document.getElementById(`subnav-${frame.currentCategory}`);
+  if (subnav) initIcons(subnav);
+}
+
+export function switchCategory(catId: string): void {
+  chooseCategory(catId);
+  showChosen();
+}
+
+export function switchTab(tabId: string): void {
+  chooseTab(tabId);
+  showChosen();
+}
+
+/**
+ * A click chooses at once, so a live tick right after it already serves the chosen tab, and
+ * changes the page in the next task: the browser lays the page out again at the end of a click,
+ * and a section just shown would be laid out inside the click's task.
+ */
+function clickChoice(choose: () => void): void {
+  choose();
+  afterInput(showChosen);
 }
 
 function pageHidden(): boolean {
@@ -287,8 +311,8 @@ export function installVisibilityHandling(): void {
 }
 
 onAction({
-  switchCategory: (el) => switchCategory(el.dataset.category ?? ""),
+  switchCategory: (el) => clickChoice(() => chooseCategory(el.dataset.category ?? "")),
   cycleTheme: () => cycleTheme(),
-  switchTab: (el) => switchTab(el.dataset.tab ?? ""),
+  switchTab: (el) => clickChoice(() => chooseTab(el.dataset.tab ?? "")),
   toggleLiveUpdates: () => toggleLiveUpdates(),
 });
