@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keepFirstElements, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
+import { clipMailHtml, keepFirstElements, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 
 function fragment(markup: string): DocumentFragment {
   const template = document.createElement("template");
@@ -9,6 +9,17 @@ function fragment(markup: string): DocumentFragment {
 
 const html = (root: DocumentFragment) =>
   Array.from(root.childNodes, (n) => (n as Element).outerHTML ?? n.textContent).join("");
+
+describe("clipping large bodies", () => {
+  it.each([
+    ["a body within the limit", "<p>short</p>", 100, null],
+    ["a body at the limit", "x".repeat(100), 100, null],
+    ["a cut that falls inside a tag", `<p>${"a".repeat(90)}</p><p>tail</p>`, 98, `<p>${"a".repeat(90)}</p>`],
+    ["a body with no tag to cut after", "y".repeat(150), 100, "y".repeat(100)],
+  ])("%s", (_name, raw, limit, expected) => {
+    expect(clipMailHtml(raw, limit)).toBe(expected);
+  });
+});
 
 describe("keeping the first elements of a large body", () => {
   it.each([
@@ -48,6 +59,24 @@ describe("drawing a body in steps", () => {
     expect(await renderMailBodyGivingWay(inSteps, mail, () => true, { maxElements: 3 })).toBe(true);
     expect(shown(inSteps)).toBe(shown(once));
     expect(shown(inSteps)).not.toContain("onclick");
+  });
+
+  it.each([
+    // the cut falls within the first part cleaned: only that part is needed
+    [
+      "a long table cut after its first rows",
+      `<style>td{color:red}</style><table>${Array.from({ length: 3000 }, (_, i) => `<tr><td>${i}</td><td>row ${i} of the export</td></tr>`).join("")}</table><p>end</p>`,
+      true,
+    ],
+    // few elements in a long body: the whole of it is cleaned and drawn
+    ["a long body of few elements", `<p>${"word ".repeat(20_000)}</p><p onclick="x()">end</p>`, false],
+  ])("%s draws what the one-go drawing of the whole body draws", async (_name, body, cut) => {
+    const once = document.createElement("div");
+    const inSteps = document.createElement("div");
+    expect(renderMailBody(once, body, { maxElements: 1000 })).toBe(cut);
+    expect(await renderMailBodyGivingWay(inSteps, body, () => true, { maxElements: 1000 })).toBe(cut);
+    expect(shown(inSteps)).toBe(shown(once));
+    expect(shown(inSteps).includes(">end</p>")).toBe(!cut);
   });
 
   it("draws nothing once the body is no longer the one to show", async () => {

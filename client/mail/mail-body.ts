@@ -68,6 +68,23 @@ export function renderMailBody(host: HTMLElement, rawHtml: string, options: Mail
 }
 
 /**
+ * Laying out a megabyte of mail at once freezes the reader for a second or more, so a body this
+ * large (in text, or in elements once cleaned) is shown clipped first and drawn whole only when
+ * the reader asks for it.
+ */
+export const CLIP_HTML_AT = 100 * 1024;
+
+/** The leading part of a large body, cut after a tag; null when the body is small enough. */
+export function clipMailHtml(raw: string, limit = CLIP_HTML_AT): string | null {
+  if (raw.length <= limit) return null;
+  const cut = raw.lastIndexOf(">", limit);
+  return raw.slice(0, cut > 0 ? cut + 1 : limit);
+}
+
+/** A body cut to its elements is cleaned from this much of it first, which is usually enough. */
+const FIRST_PASS_CHARS = 32 * 1024;
+
+/**
  * `renderMailBody` in steps, each in a task of its own, so a large body is no long task on a
  * slow phone. Resolves null, drawing nothing, when `stillWanted` says the body is no longer
  * the one to show.
@@ -78,10 +95,36 @@ export async function renderMailBodyGivingWay(
   stillWanted: () => boolean,
   options: MailBodyOptions = {},
 ): Promise<boolean | null> {
-  const nodes = await sanitizeEmailNodesGivingWay(rawHtml);
+  const nodes = await cleanEnough(rawHtml, options.maxElements);
   await nextTask();
   if (!stillWanted()) return null;
   return showCleanNodes(host, nodes, options);
+}
+
+/**
+ * The cleaned nodes of a body to be cut after `maxElements`. When its leading part alone holds
+ * more, the cut falls inside that part, and only it is parsed and cleaned: the nodes before the
+ * cut come out the same, for a fraction of the work.
+ */
+async function cleanEnough(raw: string, maxElements: number | undefined): Promise<Node[] | null> {
+  const leading = maxElements === undefined ? null : clipMailHtml(raw, FIRST_PASS_CHARS);
+  if (leading !== null && maxElements !== undefined && raw.length > 2 * FIRST_PASS_CHARS) {
+    const nodes = await sanitizeEmailNodesGivingWay(leading);
+    if (nodes && elementsBeyond(nodes, maxElements)) return nodes;
+    await nextTask();
+  }
+  return sanitizeEmailNodesGivingWay(raw);
+}
+
+/** Whether the nodes and what they hold come to more than `max` elements. */
+function elementsBeyond(nodes: Node[], max: number): boolean {
+  let count = 0;
+  for (const node of nodes) {
+    if (!(node instanceof Element)) continue;
+    count += 1 + node.getElementsByTagName("*").length;
+    if (count > max) return true;
+  }
+  return false;
 }
 
 function showCleanNodes(host: HTMLElement, nodes: Node[] | null, options: MailBodyOptions): boolean {

@@ -25,7 +25,7 @@ import { listen } from "../core/signals";
 import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderRowLooks, showRowRead } from "./list";
-import type { renderMailBody, renderMailBodyGivingWay } from "./mail-body";
+import type { clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
 
 registerIcons({
@@ -99,6 +99,7 @@ async function responseFailure(response: Response, what = "Failed to fetch email
 }
 
 interface BodyCode {
+  clipMailHtml: typeof clipMailHtml;
   renderMailBody: typeof renderMailBody;
   renderMailBodyGivingWay: typeof renderMailBodyGivingWay;
   parseEmailQuotes: typeof parseEmailQuotes;
@@ -112,6 +113,7 @@ function loadBodyCode(): Promise<BodyCode> {
   bodyCodeLoading ??= Promise.all([import("./mail-body"), import("./quotes")]).then(
     ([body, quotes]) => {
       bodyCode = {
+        clipMailHtml: body.clipMailHtml,
         renderMailBody: body.renderMailBody,
         renderMailBodyGivingWay: body.renderMailBodyGivingWay,
         parseEmailQuotes: quotes.parseEmailQuotes,
@@ -229,21 +231,9 @@ function renderAttachments(detail: GatewayRecord): void {
   );
 }
 
-/**
- * Laying out a megabyte of mail at once freezes the reader for a second or more, so a body this
- * large (in text, or in elements once cleaned) is shown clipped first and drawn whole only when
- * the reader asks for it.
- */
-export const CLIP_HTML_AT = 100 * 1024;
+/** Above this many elements, once cleaned, a body is shown clipped (see `clipMailHtml` for text). */
 const CLIP_ELEMENTS_AT = 1000;
 let unclippedHtml = "";
-
-/** The leading part of a large body, cut after a tag; null when the body is small enough. */
-export function clipMailHtml(raw: string, limit = CLIP_HTML_AT): string | null {
-  if (raw.length <= limit) return null;
-  const cut = raw.lastIndexOf(">", limit);
-  return raw.slice(0, cut > 0 ? cut + 1 : limit);
-}
 
 function renderBody(detail: GatewayRecord): void {
   const body = $("detailHtmlBody");
@@ -255,7 +245,7 @@ function renderBody(detail: GatewayRecord): void {
     });
     return;
   }
-  const { renderMailBodyGivingWay, parseEmailQuotes } = bodyCode;
+  const { clipMailHtml, renderMailBodyGivingWay, parseEmailQuotes } = bodyCode;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
     unclippedHtml = "";
