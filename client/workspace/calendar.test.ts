@@ -128,21 +128,24 @@ describe("calendar view", () => {
     const busy = cell("2026-02-03");
     const titles = Array.from(busy?.querySelectorAll(".cal-chip") ?? [], (c) => c.textContent);
     expect(titles).toEqual(day("2026-02-03", 23).map((e) => e.title));
-    // three chips in view, then the groups, skipped but still found by the page's find
+    // three chips in view, then one wrapper of groups, all skipped but still found by the page's find
     const events = Array.from(busy?.querySelector(".cal-events")?.children ?? []);
     expect(events.slice(0, 3).every((c) => c.classList.contains("cal-chip"))).toBe(true);
-    expect(events.slice(3).every((c) => c.matches('.cal-more[hidden="until-found"]'))).toBe(true);
+    expect(events.slice(3).map((c) => c.matches('.cal-later[hidden="until-found"]'))).toEqual([true]);
+    const groups = Array.from(events[3].children);
+    expect(groups.map((g) => g.matches('.cal-more[hidden="until-found"]'))).toEqual([true, true]);
+    expect(groups.map((g) => g.childElementCount)).toEqual([10, 10]);
     const waiting = (date: string) => cell(date)?.querySelectorAll(".cal-more[hidden]").length ?? 0;
     const before = [waiting("2026-02-03"), waiting("2026-02-20")];
     expect(Math.min(...before)).toBeGreaterThan(1);
     // nothing is shown unasked
     frame();
     expect([waiting("2026-02-03"), waiting("2026-02-20"), frames.length]).toEqual([...before, 0]);
-    // pointing at a day shows its groups, the first at once and then one a frame; the other day waits
+    // pointing at a day shows its wrapper and first group at once, then a group a frame; the other day waits
     cell("2026-02-20")
       ?.querySelector(".cal-chip")
       ?.dispatchEvent(new Event("pointerover", { bubbles: true }));
-    for (let left = before[1] - 1; left > 0; left--) {
+    for (let left = before[1] - 2; left > 0; left--) {
       expect([waiting("2026-02-03"), waiting("2026-02-20")]).toEqual([before[0], left]);
       frame();
     }

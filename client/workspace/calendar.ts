@@ -106,10 +106,12 @@ const CHIPS_IN_VIEW = 3;
 const CHIPS_PER_GROUP = 10;
 const WAITING = ".cal-more[hidden]";
 
-// A scrolling day box shows its first chips; the rest come in groups that the browser skips
+// A scrolling day box shows its first chips; the rest wait in groups that the browser skips
 // (style, layout and paint) until the day is used: a busy month would otherwise lay out thousands
-// of chips nobody sees, and every later frame would pay for them. Every chip is in the document
-// all the same, and the page's find still reaches a skipped one (the browser then shows it).
+// of chips nobody sees, and every later frame would pay for them. The groups of a day sit in one
+// skipped wrapper, so a month keeps one skipped part per day (each costs every hit test of the
+// page something) until a day is used. Every chip is in the document all the same, and the
+// page's find still reaches a skipped one (the browser then shows it).
 function dayChips(events: GatewayRecord[]): SafeHtml {
   const groups: SafeHtml[] = [];
   for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP) {
@@ -118,7 +120,8 @@ function dayChips(events: GatewayRecord[]): SafeHtml {
       html`<div class="cal-more" hidden="until-found" style="--chips:${group.length}">${group.map(eventChip)}</div>`,
     );
   }
-  return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${groups}`;
+  const later = events.length - CHIPS_IN_VIEW;
+  return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${later > 0 ? html`<div class="cal-more cal-later" hidden="until-found" style="--chips:${later}">${groups}</div>` : ""}`;
 }
 
 /** Days whose skipped chips are being shown. */
@@ -135,6 +138,8 @@ function showDayChips(day: Element): void {
       return;
     }
     group.removeAttribute("hidden");
+    // the day's wrapper goes with its first group
+    if (group.classList.contains("cal-later")) day.querySelector(WAITING)?.removeAttribute("hidden");
     requestAnimationFrame(next);
   };
   next();
@@ -165,6 +170,10 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
   return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${iconMask("plus", "w-3.5 h-3.5")}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
 }
 
+/** What the grid was last drawn from. */
+let lastDrawing: { events: GatewayRecord[]; month: string; todayText: string; grid: HTMLElement } | null =
+  null;
+
 export function renderCalendar(): void {
   const { year, month } = calDate;
   setHtml(
@@ -179,6 +188,17 @@ export function renderCalendar(): void {
   const now = new Date();
   const todayText =
     now.getFullYear() === year && now.getMonth() === month ? dateText(year, month, now.getDate()) : "";
+  // the same month from the same list is drawn already (or being drawn): entering the view again,
+  // or "Today" on today's month, need not build and compare thousands of chips again
+  const drawing = { events: calEvents, month: `${year}-${month}`, todayText, grid };
+  if (
+    lastDrawing &&
+    (Object.keys(drawing) as (keyof typeof drawing)[]).every((key) => lastDrawing?.[key] === drawing[key])
+  ) {
+    initIcons($("view-calendar") ?? document);
+    return;
+  }
+  lastDrawing = drawing;
   const byDay = eventsOfShownList();
   const cells = monthGrid(calDate);
   const cellMarkup = (cell: GridCell) =>

@@ -22,6 +22,7 @@ import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
 import { iconMarkup, initIcons, registerIcons } from "../core/icons";
+import { afterInput } from "../core/idle";
 import { closeModal, openModal } from "../core/modal";
 import { closeMobileContactPane } from "../core/panes";
 import { registerViewLoader, switchAppView } from "../core/shell";
@@ -392,6 +393,8 @@ onAction({
   deleteActiveContact: () => void deleteActiveContact(),
   composeToActiveContact: () => composeToActiveContact(),
 });
-onEvent("input", { filterContacts: () => filterContacts() });
+// the list is drawn after the keystroke's task: the field lays the page out again at the end of
+// it, which would take the new rows' first layout into the keystroke
+onEvent("input", { filterContacts: () => afterInput(filterContacts) });
 
 registerSpaceBoundView({ view: "contacts", reload: loadContacts });
