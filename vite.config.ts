@@ -10,6 +10,20 @@ applyDeploymentDefaults();
 
 const root = resolve(import.meta.dirname, "static");
 
+/** Elements whose text keeps its blanks as written. */
+const KEEPS_BLANKS = /(<(pre|textarea|script|style)\b[\s\S]*?<\/\2>)/i;
+
+/**
+ * The partials' indentation, left out of the page: a line break alone lays out the same (the
+ * text of elements that keep their blanks stays as written), and the page is smaller to send.
+ */
+function withoutIndentation(html: string): string {
+  return html
+    .split(KEEPS_BLANKS)
+    .map((part, i) => (i % 3 === 0 ? part.replace(/\n[ \t]+/g, "\n") : i % 3 === 1 ? part : ""))
+    .join("");
+}
+
 /** Pages are assembled from one partial per screen so each screen's markup lives in its own file. */
 function htmlPartials(): Plugin {
   const include = /<!--\s*@include\s+([\w./-]+)\s*-->/g;
@@ -22,7 +36,7 @@ function htmlPartials(): Plugin {
   return {
     name: "velkor-html-partials",
     enforce: "pre",
-    transformIndexHtml: { order: "pre", handler: (html) => expand(html) },
+    transformIndexHtml: { order: "pre", handler: (html) => withoutIndentation(expand(html)) },
     handleHotUpdate({ file, server }) {
       if (file.includes("/partials/")) server.ws.send({ type: "full-reload" });
     },
