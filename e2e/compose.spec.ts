@@ -130,6 +130,23 @@ test.describe("compose and send", () => {
     expect("in_reply_to" in bodies[0]).toBe(false);
   });
 
+  test("a field the user clicks into keeps the focus when the window's own focus comes due", async ({
+    page,
+    demo,
+  }) => {
+    await openInbox(page, demo);
+    // the page's time stands still until the click below has landed
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.locator("#sidebarComposeBtn").click();
+    const body = page.locator("#composeBody");
+    await body.click();
+    await page.clock.runFor(1000);
+    await expect(body).toBeFocused();
+    await page.keyboard.type("cr/1[e");
+    await expect(body).toHaveValue("cr/1[e");
+    await expect(page.locator("#composeTo")).toHaveValue("");
+  });
+
   test("a send whose reply is lost is made once, even when Send is pressed again", async ({ page, demo }) => {
     await openInbox(page, demo);
     const keys: string[] = [];

@@ -261,7 +261,9 @@ export function handleComposerFileUpload(input?: HTMLInputElement | null): void 
   for (const file of files) void attachFile(file);
 }
 
-function focusFirstEmptyField(): void {
+/** Focus moved here after opening, unless the user has already chosen a place of their own. */
+function focusFirstEmptyField(openedOn: Element | null): void {
+  if (document.activeElement !== openedOn) return;
   const target = !getValue("composeTo").trim()
     ? "composeTo"
     : !getValue("composeSubject").trim()
@@ -290,7 +292,8 @@ export function openComposeModal(prefill: ComposePrefill = {}): void {
   sendKey = null;
   openModal(modal, $("composeTo"));
   if (modal) initIcons(modal);
-  setTimeout(focusFirstEmptyField, FOCUS_DELAY_MS);
+  const openedOn = document.activeElement;
+  setTimeout(() => focusFirstEmptyField(openedOn), FOCUS_DELAY_MS);
 }
 
 export function closeComposeModal(): void {
