@@ -90,13 +90,19 @@ async function mailPhases(phases: [string, number][]): Promise<void> {
  * page on the main thread (a long task of theirs beside 5,000 rows), so the page finds it itself.
  */
 async function clickOn(page: Page, selector: string): Promise<void> {
-  const at = await page.evaluate((s) => {
-    const el = document.querySelector(s);
-    if (!el) throw new Error(`no ${s}`);
-    el.scrollIntoView({ block: "nearest" });
-    const r = el.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  }, selector);
+  // a view switched by the last click is shown a task later: wait, once a frame, for a box (given
+  // as text: a compiled function may carry helpers that do not exist inside the page)
+  const at = (await page.evaluate(`new Promise((done) => {
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const r = el && el.getBoundingClientRect();
+      if (!r || !r.width || !r.height) return requestAnimationFrame(look);
+      el.scrollIntoView({ block: "nearest" });
+      const box = el.getBoundingClientRect();
+      done({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    };
+    look();
+  })`)) as { x: number; y: number };
   await page.mouse.click(at.x, at.y);
 }
 
