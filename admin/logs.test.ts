@@ -237,6 +237,35 @@ describe("log console", () => {
     expect(shown().map((r) => r[0])).toEqual(["entry 10", "entry 11", "entry 12", "entry 13"]);
   });
 
+  it("a shift across blocks keeps every line in order, and a later redraw of as many lines shows them", async () => {
+    const load = async (messages: string[]) => {
+      fetchMock.mockResolvedValueOnce(reply({ success: true, logs: messages }));
+      await loadLogs();
+    };
+    const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+    const shown = () => Array.from(document.querySelectorAll("#logConsole .log-msg"), (m) => m.textContent);
+    const blocks = () =>
+      Array.from(document.querySelectorAll("#logConsole > .log-block"), (b) => [
+        b.childElementCount,
+        b.getAttribute("style"),
+      ]);
+    await load(lines(0, 30));
+    expect(blocks().map(([n]) => n)).toEqual([12, 12, 6]);
+    // the oldest two go, two new ones come: the first block shrinks, the last one grows
+    await load(lines(2, 30));
+    expect(shown()).toEqual(lines(2, 30));
+    expect(blocks()).toEqual([
+      [10, "--rows:10"],
+      [12, "--rows:12"],
+      [8, "--rows:8"],
+    ]);
+    toggleLogPayload(29);
+    expect(JSON.parse(document.getElementById("logPayload-29")?.textContent ?? "").message).toBe("line 31");
+    // another 30 lines that are no shift of these are drawn as they are
+    await load(lines(100, 30));
+    expect(shown()).toEqual(lines(100, 30));
+  });
+
   it("keeps the last good entries and counters when a load fails or is refused", async () => {
     fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["first"], total: 40, buffer_size: 12 }));
     await loadLogs();

@@ -1,7 +1,7 @@
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../client/core/api";
 import { saveTextFile } from "../client/core/download";
-import { drawRows } from "../client/core/draw";
+import { drawRows, forgetDrawn } from "../client/core/draw";
 import { onAction, onEvent } from "../client/core/events";
 import {
   $,
@@ -182,6 +182,18 @@ export function findLineShift(old: readonly string[], next: readonly string[]): 
   return null;
 }
 
+/**
+ * Lines go in blocks of 12, each skipped by the browser while out of view (one block to watch
+ * instead of each of 1,000 lines), one block a frame: a new block is laid out in full in its
+ * first frame even out of view.
+ */
+const LINE_BLOCKS = { rows: 12, className: "log-block" };
+
+/** The console's line rows, in order, across their blocks. */
+function lineRows(box: HTMLElement): Element[] {
+  return Array.from(box.querySelectorAll(":scope > .log-block > .log-entry"));
+}
+
 function rowsOf(bodies: readonly string[], from: number, to: number): DocumentFragment {
   const template = document.createElement("template");
   const rows: string[] = [];
@@ -190,14 +202,44 @@ function rowsOf(bodies: readonly string[], from: number, to: number): DocumentFr
   return template.content;
 }
 
+function sizeBlock(block: Element): void {
+  block.setAttribute("style", `--rows:${block.childElementCount}`);
+}
+
+/** Puts new rows into the block at one end while it has room, else into a new block there. */
+function addRows(box: HTMLElement, rows: DocumentFragment, atStart: boolean): void {
+  const end = atStart ? box.firstElementChild : box.lastElementChild;
+  let block = end?.classList.contains("log-block") ? end : null;
+  if (!block || block.childElementCount + rows.childElementCount > LINE_BLOCKS.rows) {
+    block = document.createElement("div");
+    block.className = LINE_BLOCKS.className;
+    if (atStart) box.prepend(block);
+    else box.append(block);
+  }
+  if (atStart) block.prepend(rows);
+  else block.append(rows);
+  sizeBlock(block);
+}
+
+function removeRow(row: Element | undefined): void {
+  const block = row?.parentElement;
+  row?.remove();
+  if (!block) return;
+  if (block.childElementCount) sizeBlock(block);
+  else block.remove();
+}
+
 /** Moves the kept rows instead of drawing them again; their positions are renumbered. */
 function applyShift(box: HTMLElement, shift: LineShift, bodies: readonly string[]): void {
-  for (let i = 0; i < shift.dropHead; i++) box.firstElementChild?.remove();
-  for (let i = 0; i < shift.dropTail; i++) box.lastElementChild?.remove();
-  if (shift.addHead) box.prepend(rowsOf(bodies, 0, shift.addHead));
-  if (shift.addTail) box.append(rowsOf(bodies, bodies.length - shift.addTail, bodies.length));
+  // the blocks no longer hold the rows where a draw put them
+  forgetDrawn(box);
+  const rows = lineRows(box);
+  for (let i = 0; i < shift.dropHead; i++) removeRow(rows[i]);
+  for (let i = 0; i < shift.dropTail; i++) removeRow(rows[rows.length - 1 - i]);
+  if (shift.addHead) addRows(box, rowsOf(bodies, 0, shift.addHead), true);
+  if (shift.addTail) addRows(box, rowsOf(bodies, bodies.length - shift.addTail, bodies.length), false);
   if (!shift.dropHead && !shift.addHead) return;
-  Array.from(box.children).forEach((row, i) => {
+  lineRows(box).forEach((row, i) => {
     const idx = String(i);
     const line = row.firstElementChild;
     line?.setAttribute("data-idx", idx);
@@ -220,7 +262,7 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     setHtml(box, consoleMessage("No logs match your filter criteria."));
     return;
   }
-  const intact = !!last && box.firstChild === last.first && box.childElementCount === last.bodies.length;
+  const intact = !!last && box.firstChild === last.first && lineRows(box).length === last.bodies.length;
   const bodies: string[] = intact ? entries.map(lineBody) : [];
   const shift = last && intact ? findLineShift(last.bodies, bodies) : null;
   const autoScroll = () => ($("logAutoScrollCheck") as HTMLInputElement | null)?.checked === true;
@@ -239,7 +281,11 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     bodies[i] ??= lineBody(entry);
     return logLine(bodies[i], i);
   };
-  const drawn = await drawRows(box, entries, lineAt, { sliceRows: 25, framePerSlice: true });
+  const drawn = await drawRows(box, entries, lineAt, {
+    sliceRows: LINE_BLOCKS.rows,
+    framePerSlice: true,
+    blocks: LINE_BLOCKS,
+  });
   if (turn !== drawTurn) return;
   shown = { bodies, first: box.firstChild };
   // after the next frame, which lays the new rows out anyway: asking for the height now would
@@ -377,7 +423,8 @@ export function toggleLogPayload(idx: number | string): void {
     open.classList.toggle("hidden");
     return;
   }
-  const row = $("logConsole")?.children[n];
+  const box = $("logConsole");
+  const row = box ? lineRows(box)[n] : undefined;
   if (!row?.querySelector(".log-line") || n >= currentRawLogs.length) return;
   const block = document.createElement("pre");
   block.id = `logPayload-${n}`;

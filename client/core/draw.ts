@@ -148,6 +148,11 @@ export async function drawRows<T>(
   return changed;
 }
 
+/** Makes the next draw into the element start anew: for when other code has moved its rows. */
+export function forgetDrawn(el: Element): void {
+  drawn.delete(el);
+}
+
 /** Replaces an element's content, unless it shows exactly this markup already; true when drawn. */
 export function drawIfChanged(el: Element, content: SafeHtml): boolean {
   const last = drawn.get(el);

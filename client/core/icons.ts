@@ -18,6 +18,18 @@ export function registerIcons(icons: Record<string, IconNode>): void {
     registry.set(kebab(name), node);
     registry.set(name.toLowerCase(), node);
   }
+  // a section shown before the code that names its icons had loaded gets them now
+  if (drawingStarted) drawKnownPlaceholders();
+}
+
+/** Placeholders are drawn once start-up has drawn the first screen's; not before. */
+let drawingStarted = false;
+
+function drawKnownPlaceholders(): void {
+  for (const placeholder of Array.from(document.querySelectorAll("i[data-lucide]"))) {
+    if (waiting.size && waitingSectionOf(placeholder)) continue;
+    if (lookup(placeholder.getAttribute("data-lucide") ?? "")) drawPlaceholder(placeholder);
+  }
 }
 
 function lookup(name: string): IconNode | undefined {
@@ -60,6 +72,7 @@ function waitingSectionOf(el: Node): Element | undefined {
 
 /** Draws every icon placeholder (`<i data-lucide="name">`) below the root; drawn icons are left alone. */
 export function initIcons(root: ParentNode = document): void {
+  drawingStarted = true;
   for (const placeholder of Array.from(root.querySelectorAll("i[data-lucide]"))) {
     // a section still out of sight is drawn when it is shown, unless asked for by name
     const section = waiting.size ? waitingSectionOf(placeholder) : undefined;
