@@ -70,6 +70,9 @@ test.describe("diagnostics", () => {
   }) => {
     await openTab(page, "security", "diagnostics");
     await expect(page.locator("#diagApiBadge")).toHaveText("OK (38ms)");
+    // start-up runs a sweep of its own once the mailbox list is drawn; the one-time fault below is
+    // for the button's sweep, so it waits until start-up's loads are done (the audit count is last)
+    await expect(page.locator("#tabAuditCount")).not.toHaveClass(/(^|\s)hidden(\s|$)/);
     await demo.fault(
       json("/api/admin/diagnostics", {
         success: true,
