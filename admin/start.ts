@@ -60,7 +60,8 @@ async function startAdmin(): Promise<void> {
   await nextTask();
   initVisibleIcons();
   await signedIn;
-  await loadUsers();
+  // the rest of start-up goes on once the first rows are in, beside the list's later slices
+  await loadUsers({ allRows: false });
   // the hidden tabs' code is not part of the first screen's
   const [diagnostics, database, audit] = await Promise.all([
     import("./diagnostics"),

@@ -40,7 +40,8 @@ export function setListMessage(text: string, tone: "error" | "muted"): void {
  */
 const loads = createSequence();
 
-export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> {
+/** `allRows: false` resolves once the first rows are in, while the rest are still being drawn. */
+export async function loadUsers(opts: { silent?: boolean; allRows?: boolean } = {}): Promise<void> {
   const silent = opts.silent === true;
   const ticket = loads.next();
   void loadSecurityStats({ silent: true });
@@ -54,7 +55,9 @@ export async function loadUsers(opts: { silent?: boolean } = {}): Promise<void> 
     loads.claim(ticket);
     allUsers = asList(reply.data.users).map((u) => asRecord(u) as MailboxRecord);
     renderStats();
-    await renderTable();
+    // the first slice is drawn before the draw first gives way
+    const drawing = renderTable();
+    if (opts.allRows !== false) await drawing;
   } catch (err) {
     if (!silent && !loads.isOutdated(ticket)) setListMessage("Failed to retrieve user list", "error");
     console.warn("[Mailbox Directory]", errorText(err));

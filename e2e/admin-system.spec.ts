@@ -203,7 +203,10 @@ test.describe("database figures and maintenance", () => {
     const sweep = page.waitForRequest((r) => r.url().endsWith("/api/admin/diagnostics"));
     await vacuum.click();
     await sweep;
-    expect(dialogs).toEqual(["✅ VACUUM complete: 37 free pages reclaimed (148 KB), integrity ok"]);
+    // start-up's own sweep may be the request seen: the report is waited for, not assumed
+    await expect
+      .poll(() => dialogs)
+      .toEqual(["✅ VACUUM complete: 37 free pages reclaimed (148 KB), integrity ok"]);
     await expect(vacuum).toHaveText("Optimize & VACUUM Database");
     await expect(vacuum).toBeEnabled();
   });
