@@ -6,23 +6,22 @@ const ROWS = 50;
 /** The app may take this many times as long as a bare page doing the same work. */
 const BUDGET = 1.5;
 
-declare global {
-  interface Window {
-    __rowsDrawnAt?: number;
-  }
-}
+const ROWS_DRAWN = "rows drawn at ";
 
 /**
- * Notes the time since navigation at which the 50th row appears in the list. Given as text: a
- * compiled function may carry helpers that do not exist inside the page.
+ * Reports, as a console message, the time since navigation at which the 50th row appears in the
+ * list. A console message needs nothing of Playwright's inside the page: its own waits and
+ * evaluations first load its script into the page, several ms of main-thread work that would land
+ * on both pages' start-up and flatter the ratio. Given as text: a compiled function may carry
+ * helpers that do not exist inside the page.
  */
 function watchRows(selector: string, count: number): { content: string } {
   return {
     content: `document.addEventListener("DOMContentLoaded", () => {
       const observer = new MutationObserver(() => {
-        if (window.__rowsDrawnAt === undefined && document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
-          window.__rowsDrawnAt = performance.now();
+        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
           observer.disconnect();
+          console.log(${JSON.stringify(ROWS_DRAWN)} + performance.now());
         }
       });
       observer.observe(document.body, { childList: true, subtree: true });
@@ -55,11 +54,14 @@ const esc = (v) => String(v ?? "").replace(/[&<>"']/g, (c) => "&#" + c.charCodeA
 </script></body></html>`;
 }
 
-async function timeRows(context: BrowserContext, url: string): Promise<number> {
+async function timeRows(context: BrowserContext, url: string, watch?: (page: Page) => void): Promise<number> {
   const page: Page = await context.newPage();
+  watch?.(page);
+  const drawn = page
+    .waitForEvent("console", { predicate: (m) => m.text().startsWith(ROWS_DRAWN), timeout: 30_000 })
+    .then((m) => Number(m.text().slice(ROWS_DRAWN.length)));
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => window.__rowsDrawnAt !== undefined, null, { timeout: 30_000 });
-  const at = await page.evaluate(() => window.__rowsDrawnAt ?? Number.NaN);
+  const at = await drawn;
   await page.close();
   return at;
 }
@@ -75,14 +77,12 @@ export async function run(): Promise<Figure[]> {
   await app.addInitScript(watchRows(".msg-row", ROWS));
   // the requests the app sends before its rows are drawn, in order
   const paths: string[] = [];
-  const probe = await app.newPage();
-  probe.on("request", (r) => {
-    const url = new URL(r.url());
-    if (url.pathname.startsWith("/api/") && r.method() === "GET") paths.push(url.pathname + url.search);
-  });
-  await probe.goto("/");
-  await probe.waitForFunction(() => window.__rowsDrawnAt !== undefined, null, { timeout: 30_000 });
-  await probe.close();
+  await timeRows(app, "/", (probe) =>
+    probe.on("request", (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith("/api/") && r.method() === "GET") paths.push(url.pathname + url.search);
+    }),
+  );
   const requested = paths.slice(0, paths.findIndex((p) => p.startsWith("/api/mail/messages?")) + 1);
 
   const bare = await server.signedInContext();
