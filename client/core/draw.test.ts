@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { drawIfChanged, drawRows } from "./draw";
 import { html } from "./html";
 
@@ -49,31 +49,128 @@ describe("drawing lists", () => {
     expect(Array.from(ul.children)).toEqual(shown);
   });
 
-  it("with a frame per slice, adds each slice after a drawn frame, and waits for none when nothing changed", async () => {
-    const frames: FrameRequestCallback[] = [];
-    const raf = globalThis.requestAnimationFrame;
-    globalThis.requestAnimationFrame = (cb) => frames.push(cb);
-    try {
-      const ul = document.createElement("ul");
-      const all = Array.from({ length: 7 }, (_, i) => `row ${i}`);
-      const draw = drawRows(ul, all, li, { sliceRows: 3, framePerSlice: true });
-      const counts = [ul.children.length];
-      for (let f = 0; f < 2; f++) {
-        // nothing more is added until the frame has been drawn
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        counts.push(ul.children.length);
-        frames.shift()?.(0);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        counts.push(ul.children.length);
-      }
-      expect(await draw).toBe(true);
-      expect(counts).toEqual([3, 3, 6, 6, 7]);
-      frames.length = 0;
-      expect(await drawRows(ul, all, li, { sliceRows: 3, framePerSlice: true })).toBe(false);
-      expect(frames).toEqual([]);
-    } finally {
-      globalThis.requestAnimationFrame = raf;
+  describe("with a frame per slice", () => {
+    /**
+     * Frames drawn by hand on a clock that only the test moves: a frame's layout and paint take
+     * what the test says, and so does writing a row, whatever the machine.
+     */
+    function handDrawnFrames() {
+      let now = 0;
+      const asked: FrameRequestCallback[] = [];
+      let onAsk = () => {};
+      vi.spyOn(performance, "now").mockImplementation(() => now);
+      vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+        asked.push(callback);
+        onAsk();
+        return asked.length;
+      });
+      return {
+        asked: () => asked.length,
+        spend: (ms: number) => {
+          now += ms;
+        },
+        /** Draws the frame asked for; true once the list is drawn, false when it asks for another. */
+        async draw(renderMs: number, drawing: Promise<unknown>): Promise<boolean> {
+          const nextAsk = new Promise<boolean>((resolve) => {
+            onAsk = () => resolve(false);
+          });
+          for (const callback of asked.splice(0)) callback(now);
+          now += renderMs;
+          return Promise.race([nextAsk, drawing.then(() => true)]);
+        },
+      };
     }
+
+    /** Draws frames (1 ms each unless told) until the list is done: how many rows each brought. */
+    async function rowsPerFrame(
+      frames: ReturnType<typeof handDrawnFrames>,
+      drawing: Promise<unknown>,
+      rowsShown: () => number,
+      renderMs: (frame: number) => number = () => 1,
+    ): Promise<number[]> {
+      const added = [rowsShown()];
+      for (let frame = 0, before = rowsShown(); ; frame++) {
+        const done = await frames.draw(renderMs(frame), drawing);
+        added.push(rowsShown() - before);
+        before = rowsShown();
+        if (done) return added;
+      }
+    }
+
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`);
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    });
+
+    it("adds nothing until a frame is drawn, twice the slices after each cheap frame, one again after a long one", async () => {
+      const frames = handDrawnFrames();
+      const ul = document.createElement("ul");
+      const all = rows(40);
+      const drawing = drawRows(ul, all, li, { sliceRows: 1, framePerSlice: true });
+      // the first slice is drawn at once, the second waits for the frame that shows it
+      expect([ul.childElementCount, frames.asked()]).toEqual([1, 1]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ul.childElementCount).toBe(1);
+      // the fourth frame takes 30 ms to lay out
+      const added = await rowsPerFrame(
+        frames,
+        drawing,
+        () => ul.childElementCount,
+        (frame) => (frame === 3 ? 30 : 1),
+      );
+      expect(added).toEqual([1, 2, 4, 8, 1, 2, 4, 8, 10]);
+      expect(texts(ul)).toEqual(all);
+      expect(await drawing).toBe(true);
+      // an unchanged list waits for no frame
+      expect(await drawRows(ul, all, li, { sliceRows: 1, framePerSlice: true })).toBe(false);
+      expect(frames.asked()).toBe(0);
+    });
+
+    it.each([
+      ["every frame takes long to lay out", 0, 20, Array(12).fill(1)],
+      ["writing a row takes long", 20, 1, Array(12).fill(1)],
+      // 3 ms a row: a frame may take four slices, but the task's 8 ms end it after three
+      ["the task budget ends a frame's slices first", 3, 1, [1, 2, 3, 3, 3]],
+    ])("stays at few slices a frame when %s", async (_name, writeMs, renderMs, expected) => {
+      const frames = handDrawnFrames();
+      const ul = document.createElement("ul");
+      const slow = (text: string) => {
+        frames.spend(writeMs);
+        return li(text);
+      };
+      const drawing = drawRows(ul, rows(12), slow, { sliceRows: 1, framePerSlice: true });
+      const shownRows = () => ul.childElementCount;
+      expect(await rowsPerFrame(frames, drawing, shownRows, () => renderMs)).toEqual(expected);
+      expect(texts(ul)).toEqual(rows(12));
+    });
+
+    it("counts only the slices that changed rows when patching, and a newer draw takes over in a frame's wait", async () => {
+      const frames = handDrawnFrames();
+      const ul = document.createElement("ul");
+      const all = rows(10);
+      const first = drawRows(ul, all, li, { sliceRows: 1, framePerSlice: true });
+      await rowsPerFrame(frames, first, () => ul.childElementCount);
+      const shown = Array.from(ul.children);
+      // rows 2, 3 and 7 change: after the frame that shows row 2 the next may take two slices,
+      // and the unchanged rows between 3 and 7 do not count as slices of that frame; the last
+      // two rows are compared after the frame that shows it
+      const changed = all.map((t, i) => ([2, 3, 7].includes(i) ? `new ${i}` : t));
+      const patch = drawRows(ul, changed, li, { sliceRows: 1, framePerSlice: true });
+      const renewed = () => texts(ul).filter((t) => t?.startsWith("new")).length;
+      expect(await rowsPerFrame(frames, patch, renewed)).toEqual([1, 2, 0]);
+      expect(await patch).toBe(true);
+      expect(texts(ul)).toEqual(changed);
+      expect(Array.from(ul.children).filter((r, i) => r !== shown[i])).toHaveLength(3);
+
+      const older = drawRows(ul, rows(30), li, { sliceRows: 1, framePerSlice: true });
+      expect(frames.asked()).toBe(1);
+      await drawRows(ul, ["newest"], li);
+      await frames.draw(1, older);
+      expect(await older).toBe(true);
+      expect(texts(ul)).toEqual(["newest"]);
+    });
   });
 
   it("lets a newer draw take over from one still in slices", async () => {

@@ -4,6 +4,13 @@ import { nextTask } from "./idle";
 /** Rows added at a time, and the time one task may spend adding them before it gives way. */
 const SLICE_ROWS = 100;
 const TASK_BUDGET_MS = 8;
+/**
+ * A frame whose slices took under this to write and under this to lay out and paint lets the next
+ * frame take twice as many slices; one that took longer than the second figure for either brings
+ * it back to one. Measured, not assumed, so a slow phone stays at one slice a frame.
+ */
+const CHEAP_FRAME_MS = 8;
+const LONG_FRAME_MS = 16;
 
 export interface SliceOptions {
   sliceRows?: number;
@@ -17,8 +24,9 @@ export interface SliceOptions {
    */
   blocks?: { rows: number; className: string; tag?: "div" | "ul" };
   /**
-   * Each slice after the first waits for a drawn frame, so the browser lays out and paints one
-   * slice at a time: rows heavy to lay out would otherwise pile up into one long frame.
+   * Slices after the first wait for a drawn frame, so the browser lays out and paints a few
+   * slices at a time: rows heavy to lay out would otherwise pile up into one long frame. A frame
+   * takes one slice at first, twice as many after a cheap frame and one again after a long one.
    */
   framePerSlice?: boolean;
   /**
@@ -28,9 +36,24 @@ export interface SliceOptions {
   removeInSlices?: boolean;
 }
 
-function nextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame === "undefined") return nextTask();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Resolves after the next drawn frame with the time that frame spent on style, layout and paint:
+ * a task queued from the frame's callback runs once the rest of the frame's work is done.
+ */
+function nextFrame(): Promise<number> {
+  if (typeof requestAnimationFrame === "undefined") return nextTask().then(() => 0);
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const drawing = performance.now();
+      setTimeout(() => resolve(performance.now() - drawing), 0);
+    }),
+  );
+}
+
+/** How many slices the next frame may take, from what the last frame's slices cost. */
+function slicesForNextFrame(slices: number, scriptMs: number, renderMs: number): number {
+  if (scriptMs > LONG_FRAME_MS || renderMs > LONG_FRAME_MS) return 1;
+  return scriptMs < CHEAP_FRAME_MS && renderMs < CHEAP_FRAME_MS ? slices * 2 : slices;
 }
 
 interface Drawn {
@@ -111,38 +134,42 @@ export async function drawRows<T>(
     }
     el.lastChild.remove();
   }
-  /** Rows were written since the main thread was last given back. */
-  let written = false;
+  /** Slices that wrote rows since the main thread was last given back, and how many a frame may take. */
+  let written = 0;
+  let perFrame = 1;
   for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
-    const toFrame = framePerSlice && written;
-    if (start > 0 && (toFrame || performance.now() - taskStart >= budgetMs)) {
+    const spent = performance.now() - taskStart;
+    const overBudget = spent >= budgetMs;
+    const toFrame = framePerSlice && written > 0 && (written >= perFrame || overBudget);
+    if (start > 0 && (toFrame || overBudget)) {
       // a list half drawn does not count as the one drawn last
       state.first = null;
-      await (toFrame ? nextFrame() : nextTask());
+      if (toFrame) perFrame = slicesForNextFrame(perFrame, spent, await nextFrame());
+      else await nextTask();
       if (superseded()) return true;
       taskStart = performance.now();
-      written = false;
+      written = 0;
     }
     const markup: string[] = [];
     for (let i = start; i < Math.min(start + sliceRows, items.length); i++)
       markup.push(row(items[i], i).value);
+    let wrote = !patching;
     if (patching) {
       markup.forEach((rowMarkup, k) => {
         if (rowMarkup === state.rows[start + k]) return;
         rowElement(el, start + k, perBlock).replaceWith(fragmentOf(rowMarkup));
         state.rows[start + k] = rowMarkup;
         changed = true;
-        written = true;
+        wrote = true;
       });
     } else if (start === 0) {
       setHtml(el, trusted(sliceMarkup(markup, blocks)));
       state.rows = markup;
-      written = true;
     } else {
       el.append(fragmentOf(sliceMarkup(markup, blocks)));
       state.rows.push(...markup);
-      written = true;
     }
+    if (wrote) written++;
   }
   state.first = el.firstChild;
   return changed;
