@@ -8,6 +8,15 @@ async function openTab(page: Page, category: string, tab: string): Promise<void>
   await expect(page.locator(`#section-${tab}`)).toBeVisible();
 }
 
+/**
+ * Start-up runs a diagnostics sweep, a deliverability check and a figures load of its own once the
+ * mailbox list is drawn; a one-time fault meant for a button's request must wait until they are
+ * answered (the audit count, loaded last, is then shown), or start-up's request takes it.
+ */
+async function startupLoadsDone(page: Page): Promise<void> {
+  await expect(page.locator("#tabAuditCount")).not.toHaveClass(/(^|\s)hidden(\s|$)/);
+}
+
 const json = (path: string, body: unknown, times = 1) => ({
   path,
   status: 200,
@@ -49,6 +58,7 @@ test.describe("diagnostics", () => {
     test(`a sweep answered with ${status} marks every card`, async ({ page, demo }) => {
       await openTab(page, "security", "diagnostics");
       await expect(page.locator("#diagApiBadge")).toHaveText("OK (38ms)");
+      await startupLoadsDone(page);
       await demo.fault({
         path: "/api/admin/diagnostics",
         status,
@@ -70,9 +80,7 @@ test.describe("diagnostics", () => {
   }) => {
     await openTab(page, "security", "diagnostics");
     await expect(page.locator("#diagApiBadge")).toHaveText("OK (38ms)");
-    // start-up runs a sweep of its own once the mailbox list is drawn; the one-time fault below is
-    // for the button's sweep, so it waits until start-up's loads are done (the audit count is last)
-    await expect(page.locator("#tabAuditCount")).not.toHaveClass(/(^|\s)hidden(\s|$)/);
+    await startupLoadsDone(page);
     await demo.fault(
       json("/api/admin/diagnostics", {
         success: true,
@@ -102,6 +110,7 @@ test.describe("diagnostics", () => {
     await openTab(page, "security", "diagnostics");
     await expect(page.locator("#spamScoreBadge")).toHaveText("Score: 100% (10/10)");
     await expect(page.locator("#delivDkimVal")).toHaveText("3 Selectors Active");
+    await startupLoadsDone(page);
     await demo.fault(
       json("/api/admin/deliverability", {
         success: true,
