@@ -203,8 +203,8 @@ export function renderCalendar(): void {
   const cells = monthGrid(calDate);
   const cellMarkup = (cell: GridCell) =>
     dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
-  // a busy month is drawn a day a frame, so each frame lays out one day's chips; an unchanged
-  // month is left as it is
+  // a busy month is drawn a day at a time into frames (more days a frame while frames stay
+  // cheap), so a slow phone lays out one day's chips a frame; an unchanged month is left as it is
   const busy = calEvents.length > MANY_EVENTS;
   showDaysOnUse(grid);
   void drawRows(grid, cells, cellMarkup, {
