@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, repliesSettled, test, waitForShell } from "./fixtures";
 
-const WIDTHS = [390, 640, 768, 1024, 1280];
+const WIDTHS = [390, 640, 768, 1024, 1280, 1440, 1536, 1680];
 
 /** Fully inside the viewport's width and drawn with some width of its own. */
 async function expectShown(locator: Locator, width: number): Promise<void> {
@@ -14,7 +14,13 @@ async function expectShown(locator: Locator, width: number): Promise<void> {
   expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
 }
 
-/** No two of the header's controls cover each other, and nothing runs past the page's edge. */
+/** Reads in full: no ellipsis, not even a fraction of a pixel's worth. */
+async function expectUncut(locator: Locator): Promise<void> {
+  const [scroll, client] = await locator.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+  expect(scroll, await locator.evaluate((el) => el.id || el.textContent)).toBeLessThanOrEqual(client);
+}
+
+/** No two of the header's controls cover each other, and nothing runs past the header's or page's edge. */
 async function expectHeaderLaidOut(page: Page): Promise<void> {
   const clashes = await page.evaluate(() => {
     const header = document.querySelector("header.app-header");
@@ -40,6 +46,7 @@ async function expectHeaderLaidOut(page: Page): Promise<void> {
           found.push(`${name(parts[i])} / ${name(parts[j])}`);
       }
     if (document.documentElement.scrollWidth > innerWidth) found.push("page scrolls sideways");
+    if (header.scrollWidth > header.clientWidth) found.push("header runs past its edge");
     return found;
   });
   expect(clashes).toEqual([]);
@@ -59,23 +66,39 @@ test.describe("the workspace at each width", () => {
         if (width >= from) await expectShown(locator, width);
         else await expect(locator).toBeHidden();
       };
-      await expectShown(header.locator("a[href='/'] span").first(), width);
-      await expect(header.locator("a[href='/'] span").first()).toHaveText("Velkor Mail");
-      await shownFrom(header.locator("a[href='/'] span").nth(1), 640);
+      const product = header.locator("a[href='/'] span").first();
+      const domain = header.locator("a[href='/'] span").nth(1);
+      await expectShown(product, width);
+      await expect(product).toHaveText("Velkor Mail");
+      await shownFrom(domain, 640);
+      await expect(page.locator("#sharedSpaceLabel")).toHaveText("Operations");
       await expectShown(page.locator("#spaceBtnPersonal"), width);
       await expect(page.locator("#spaceBtnPersonal")).toHaveText("Personal");
       await shownFrom(page.locator("#syncStatusBadge"), 640);
       await shownFrom(header.getByText("Sign Out", { exact: true }), 640);
       await shownFrom(page.locator("#userNameText"), 1024);
       await shownFrom(page.locator("#userEmailText"), 1024);
-      for (const [view, label] of [
-        ["mail", "Mail"],
-        ["calendar", "Calendar"],
-        ["contacts", "Contacts"],
-        ["notes", "Notes"],
-      ]) {
-        await shownFrom(page.locator(`#nav-btn-${view}`).getByText(label, { exact: true }), 768);
+      await shownFrom(header.getByText("Mac App", { exact: true }), 1536);
+      // The view buttons keep their names at every wide width; the labels show from 1440 px,
+      // beside their icons from 1680 px.
+      for (const label of ["Mail", "Calendar", "Contacts", "Notes"]) {
+        const button = header.getByRole("button", { name: label, exact: true });
+        await shownFrom(button, 768);
+        await shownFrom(button.getByText(label, { exact: true }), 1440);
+        const icon = button.locator("svg");
+        if (width >= 768 && (width < 1440 || width >= 1680)) await expectShown(icon, width);
+        else await expect(icon).toBeHidden();
       }
+      // Short of room the address is cut first, then the space name, then the user's name; each
+      // reads in full from the width given.
+      for (const [text, from] of [
+        [product, 768],
+        [domain, 1024],
+        [page.locator("#userNameText"), 1024],
+        [page.locator("#sharedSpaceLabel"), 1280],
+        [page.locator("#userEmailText"), 1280],
+      ] as const)
+        if (width >= from) await expectUncut(text);
       await expectHeaderLaidOut(page);
 
       await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
@@ -98,6 +121,40 @@ test.describe("the workspace at each width", () => {
       if (width >= 768) expect(Math.abs(first.y - second.y)).toBeLessThan(2);
       else expect(second.y).toBeGreaterThan(first.y + first.height - 1);
     });
+  }
+});
+
+test("inside the macOS wrapper the header fits beside the window's controls at 768 px", async ({
+  page,
+  demo,
+}) => {
+  await page.setViewportSize({ width: 768, height: 860 });
+  await demo.signIn();
+  await waitForShell(page);
+  await page.evaluate(() => {
+    document.documentElement.classList.add("is-macos-app");
+    document.body.classList.add("is-macos-app");
+  });
+  await expect(page.locator("header.app-header")).toHaveCSS("padding-left", "82px");
+  await expectHeaderLaidOut(page);
+});
+
+test("long names from the gateway are cut inside the header, never the product name", async ({
+  page,
+  demo,
+}) => {
+  await demo.signIn();
+  await waitForShell(page);
+  for (const path of ["/api/auth/me", "/api/spaces"])
+    await demo.fault({ path, mutate: "long-texts", times: 1000 });
+  await page.reload();
+  await waitForShell(page);
+  await expect(page.locator("#sharedSpaceLabel")).toContainText("long text");
+  await expect(page.locator("#userNameText")).toContainText("long text");
+  for (const width of [768, 1024, 1280, 1536]) {
+    await page.setViewportSize({ width, height: 860 });
+    await expectUncut(page.locator("header.app-header a[href='/'] span").first());
+    await expectHeaderLaidOut(page);
   }
 });
 
