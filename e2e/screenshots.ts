@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { benchServer, closeBrowser, closeServer } from "../bench/lib";
+import { TEST_EPOCH } from "../server/demo/world";
 
 /** Drives the demo through its main screens and writes each in both palettes and both widths. */
 const out = resolve(import.meta.dirname, "..", "docs", "screenshots");
@@ -12,16 +13,8 @@ interface Shot {
   path: string;
   persona?: string;
   prepare?: (page: Page, narrow: boolean) => Promise<void>;
-}
-
-async function clickFirst(page: Page, selectors: string[]): Promise<void> {
-  for (const selector of selectors) {
-    const target = page.locator(selector).filter({ visible: true }).first();
-    if (await target.count()) {
-      await target.click();
-      return;
-    }
-  }
+  /** What the picture names, each waited for until shown: a view or window and the data drawn in it. */
+  shows: string[];
 }
 
 const shots: Shot[] = [
@@ -30,57 +23,87 @@ const shots: Shot[] = [
     path: "/",
     prepare: async (page) => {
       await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
-      await page
-        .locator("#detailHtmlBody .mail-html-card, #detailHtmlBody .mail-text-body")
-        .first()
-        .waitFor();
     },
+    shows: ["#detailHtmlBody :is(.mail-html-card, .mail-text-body)"],
   },
   {
     name: "compose",
     path: "/",
-    prepare: async (page) => {
-      await clickFirst(page, ["#mobileBottomNav [data-action='openComposeModal']", "#sidebarComposeBtn"]);
+    prepare: async (page, narrow) => {
+      await page
+        .locator(narrow ? "#mobileBottomNav [data-action='openComposeModal']" : "#sidebarComposeBtn")
+        .click();
     },
+    // the window puts the caret in its first empty field a moment after it opens
+    shows: ["#composeModal", "#composeModal :is(input, textarea):focus"],
   },
   {
     name: "calendar",
     path: "/",
     prepare: async (page, narrow) => {
-      await clickFirst(page, narrow ? ["#mob-nav-calendar"] : ["#nav-btn-calendar"]);
+      await page.locator(narrow ? "#mob-nav-calendar" : "#nav-btn-calendar").click();
     },
+    shows: ["#view-calendar", "#calGrid .cal-chip"],
   },
   {
     name: "notes",
     path: "/",
     prepare: async (page, narrow) => {
-      await clickFirst(page, narrow ? ["#mob-nav-notes"] : ["#nav-btn-notes"]);
+      await page.locator(narrow ? "#mob-nav-notes" : "#nav-btn-notes").click();
     },
+    shows: ["#view-notes", "#notesListContainer .note-card"],
   },
   {
     name: "settings",
     path: "/",
-    prepare: async (page) => {
-      await clickFirst(page, ["#mob-nav-settings", "[data-action='openSettingsModal']"]);
+    prepare: async (page, narrow) => {
+      await page.locator(narrow ? "#mob-nav-settings" : "header [data-action='openSettingsModal']").click();
     },
+    shows: ["#settingsModal", "#settingsSection-general"],
   },
-  { name: "admin-mailboxes", path: "/admin" },
+  { name: "admin-mailboxes", path: "/admin", shows: ["#section-users", "#usersTable li"] },
   {
     name: "admin-security",
     path: "/admin",
     prepare: async (page) => {
-      await clickFirst(page, ["#cat-btn-security"]);
+      await page.locator("#cat-btn-security").click();
     },
+    // the posture starts at zero and takes its counts from the mailbox list
+    shows: ["#section-security", '#secMatrixVaultCount:text-matches("^[1-9]")'],
   },
   {
     name: "admin-logs",
     path: "/admin",
     prepare: async (page) => {
-      await clickFirst(page, ["#cat-btn-system"]);
-      await clickFirst(page, ["#tab-logs"]);
+      await page.locator("#cat-btn-system").click();
+      // shown a task after its category's click; the click waits for it
+      await page.locator("#tab-logs").click();
     },
+    shows: ["#section-logs", "#logConsole .log-line"],
   },
 ];
+
+/** Resolves once the page has gone a few frames without a change: lists drawn in slices are complete. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let changed = false;
+    const observer = new MutationObserver(() => {
+      changed = true;
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let quiet = 0; quiet < 5; quiet = changed ? 0 : quiet + 1) {
+      changed = false;
+      await new Promise((frame) => requestAnimationFrame(frame));
+    }
+    observer.disconnect();
+    await document.fonts.ready;
+    // transitions finish before the picture is taken
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
+}
 
 mkdirSync(out, { recursive: true });
 const server = await benchServer();
@@ -92,17 +115,13 @@ for (const shot of shots) {
       const page = await context.newPage();
       await page.setViewportSize(viewport);
       await page.emulateMedia({ colorScheme: scheme });
+      // the page's "today" is the demo world's, so the calendar opens on the month its events are in
+      await page.clock.install({ time: TEST_EPOCH });
       try {
         await page.goto(shot.path, { waitUntil: "networkidle" });
         await shot.prepare?.(page, size === "narrow");
-        // transitions and fonts finish before the picture is taken
-        await page.evaluate(async () => {
-          await document.fonts.ready;
-          const ending = document
-            .getAnimations()
-            .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
-          await Promise.all(ending.map((a) => a.finished.catch(() => {})));
-        });
+        for (const selector of shot.shows) await page.locator(selector).first().waitFor();
+        await settled(page);
         await page.screenshot({ path: resolve(out, `${shot.name}-${size}-${scheme}.png`) });
       } catch (err) {
         failures++;
