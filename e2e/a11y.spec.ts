@@ -133,3 +133,20 @@ test.describe("windows are real dialogs", () => {
     });
   }
 });
+
+test("the header's controls are big enough to hit at every width", async ({ page, demo }) => {
+  await demo.signIn();
+  await waitForShell(page);
+  await expect(page.locator("#spaceDropdownTrigger")).toBeVisible();
+  const found: string[] = [];
+  for (const width of [360, 390, 412, 768, 1024, 1280, 1536]) {
+    await page.setViewportSize({ width, height: 820 });
+    const { violations } = await new AxeBuilder({ page })
+      .include(".app-header")
+      .withRules(["target-size"])
+      .analyze();
+    for (const v of violations)
+      found.push(`${width} px: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+  expect(found).toEqual([]);
+});
