@@ -155,12 +155,13 @@ describe("drawing lists", () => {
       const shown = Array.from(ul.children);
       // rows 2, 3 and 7 change: after the frame that shows row 2 the next may take two slices,
       // and the unchanged rows between 3 and 7 do not count as slices of that frame; the last
-      // two rows are compared after the frame that shows it
+      // two rows, unchanged, are compared without waiting for another frame
       const changed = all.map((t, i) => ([2, 3, 7].includes(i) ? `new ${i}` : t));
       const patch = drawRows(ul, changed, li, { sliceRows: 1, framePerSlice: true });
       const renewed = () => texts(ul).filter((t) => t?.startsWith("new")).length;
-      expect(await rowsPerFrame(frames, patch, renewed)).toEqual([1, 2, 0]);
+      expect(await rowsPerFrame(frames, patch, renewed)).toEqual([1, 2]);
       expect(await patch).toBe(true);
+      expect(frames.asked()).toBe(0);
       expect(texts(ul)).toEqual(changed);
       expect(Array.from(ul.children).filter((r, i) => r !== shown[i])).toHaveLength(3);
 

@@ -137,31 +137,37 @@ export async function drawRows<T>(
   /** Slices that wrote rows since the main thread was last given back, and how many a frame may take. */
   let written = 0;
   let perFrame = 1;
-  for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
+  /** Gives the main thread back, for a drawn frame or a task; true when a newer draw took over. */
+  const giveWay = async (toFrame: boolean): Promise<boolean> => {
+    // a list half drawn does not count as the one drawn last
+    state.first = null;
     const spent = performance.now() - taskStart;
-    const overBudget = spent >= budgetMs;
-    const toFrame = framePerSlice && written > 0 && (written >= perFrame || overBudget);
-    if (start > 0 && (toFrame || overBudget)) {
-      // a list half drawn does not count as the one drawn last
-      state.first = null;
-      if (toFrame) perFrame = slicesForNextFrame(perFrame, spent, await nextFrame());
-      else await nextTask();
-      if (superseded()) return true;
-      taskStart = performance.now();
-      written = 0;
+    if (toFrame) perFrame = slicesForNextFrame(perFrame, spent, await nextFrame());
+    else await nextTask();
+    taskStart = performance.now();
+    written = 0;
+    return superseded();
+  };
+  for (let start = 0; start < items.length || (!patching && start === 0); start += sliceRows) {
+    if (start > 0) {
+      const overBudget = performance.now() - taskStart >= budgetMs;
+      const frameDue = framePerSlice && written > 0 && (written >= perFrame || overBudget);
+      // a patch waits for a frame only before a slice that changes a row (below), so a live
+      // refresh that changed one row does not wait out a frame for the unchanged rest
+      if (((frameDue && !patching) || overBudget) && (await giveWay(frameDue))) return true;
     }
     const markup: string[] = [];
     for (let i = start; i < Math.min(start + sliceRows, items.length); i++)
       markup.push(row(items[i], i).value);
-    let wrote = !patching;
     if (patching) {
-      markup.forEach((rowMarkup, k) => {
-        if (rowMarkup === state.rows[start + k]) return;
-        rowElement(el, start + k, perBlock).replaceWith(fragmentOf(rowMarkup));
-        state.rows[start + k] = rowMarkup;
-        changed = true;
-        wrote = true;
-      });
+      const changes = markup.flatMap((rowMarkup, k) => (rowMarkup === state.rows[start + k] ? [] : [k]));
+      if (!changes.length) continue;
+      if (framePerSlice && written >= perFrame && (await giveWay(true))) return true;
+      for (const k of changes) {
+        rowElement(el, start + k, perBlock).replaceWith(fragmentOf(markup[k]));
+        state.rows[start + k] = markup[k];
+      }
+      changed = true;
     } else if (start === 0) {
       setHtml(el, trusted(sliceMarkup(markup, blocks)));
       state.rows = markup;
@@ -169,7 +175,7 @@ export async function drawRows<T>(
       el.append(fragmentOf(sliceMarkup(markup, blocks)));
       state.rows.push(...markup);
     }
-    if (wrote) written++;
+    written++;
   }
   state.first = el.firstChild;
   return changed;
