@@ -48,8 +48,8 @@ const entryLoads: Partial<Record<TabId, Loader[]>> = {
   security: [() => loadSecurityStats()],
   usage: [() => audit().then((m) => m.loadUsageLogs())],
   diagnostics: [
-    () => diagnostics().then((m) => m.runDiagnostics()),
-    () => diagnostics().then((m) => m.checkDeliverability()),
+    // the sweep and the DNS check go out side by side from one import of their code
+    () => diagnostics().then((m) => Promise.all([m.runDiagnostics(), m.checkDeliverability()])),
     loadDbStats,
   ],
   logs: [loadLogs],
