@@ -42,7 +42,7 @@ function ensureFrame(container: HTMLElement): void {
         <button id="spaceBtnShared" type="button" data-action="quickToggleSharedSpace" title="Switch to Shared Space" class="flex items-center gap-1 xl:gap-1.5 px-1.5 xl:px-2 py-1 rounded-md text-xs transition-colors min-w-6">
           <span id="sharedSpaceColorDot" class="w-2 h-2 rounded-full shrink-0 bg-purple-400" aria-hidden="true"></span><span id="sharedSpaceLabel" class="min-w-0 truncate max-w-[8rem]">Shared</span>
         </button>
-        <button id="spaceDropdownTrigger" type="button" data-action="toggleSpaceDropdown" title="Select Shared Workspace" aria-label="Select Shared Workspace" aria-haspopup="true" aria-expanded="false" aria-controls="spaceDropdownMenu" class="shrink-0 p-[5px] rounded-md text-slate-400 hover:text-white hover:bg-surface-800">
+        <button id="spaceDropdownTrigger" type="button" data-action="toggleSpaceDropdown" title="Select Shared Workspace" aria-label="Select Shared Workspace" aria-haspopup="true" aria-expanded="false" aria-controls="spaceDropdownMenu" class="shrink-0 w-6 h-6 flex items-center justify-center rounded-md text-slate-400 hover:text-white hover:bg-surface-800">
           <i data-lucide="chevron-down" class="w-3.5 h-3.5"></i>
         </button>
       </div>
