@@ -12,7 +12,6 @@ import { initSidebarState } from "./core/shell";
 import { warmDateFormattingOffThread } from "./core/warm-intl";
 import { loadFolders, loadMessages } from "./mail/list";
 import { prefetchBodyCode } from "./mail/reader";
-import { setupGlobalEvents } from "./shortcuts/keys";
 import { loadUserSpaces } from "./workspace/spaces";
 
 setLaterCode(() => import("./later"));
@@ -40,7 +39,9 @@ async function startWorkspace(): Promise<void> {
   await loadFolders();
   await loadUserSpaces();
   await loadMessages();
-  setupGlobalEvents();
+  // the page-wide key handler is no part of drawing the first screen: its code comes once the
+  // rows are in, and it is still installed last
+  (await import("./shortcuts/keys")).setupGlobalEvents();
   // fetched while the page is idle, so the first click on a view or window does not wait
   whenIdle(() => void loadLaterCode());
   whenIdle(warmDateFormatters);

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
+import { expect, keysReady, requestsSoFar, test, waitForShell } from "./fixtures";
 
 /** Collects the JSON bodies the page posts to the send endpoint. */
 function sendBodies(page: Page): Record<string, unknown>[] {
@@ -237,6 +237,7 @@ test.describe("reply, reply all and forward", () => {
       return (await reply.json()) as Record<string, string>;
     });
     await expect(page.locator("[data-action='quickReplyCurrent']")).toBeVisible();
+    await keysReady(page);
     await page.keyboard.press("r");
     await expect(modal(page)).toBeVisible();
     await expect(page.locator("#composerModalTitle")).toHaveText(`Reply: ${detail.subject}`);
@@ -300,6 +301,7 @@ test.describe("reply, reply all and forward", () => {
     const bodies = sendBodies(page);
     await openFirstMessage(page);
     await expect(page.locator("[data-action='quickForwardCurrent']")).toBeVisible();
+    await keysReady(page);
     await page.keyboard.press("f");
     await expect(page.locator("#composerModalTitle")).toHaveText(/^Forward: /);
     await expect(page.locator("#composeTo")).toHaveValue("");
@@ -333,6 +335,8 @@ test.describe("reply, reply all and forward", () => {
 
   test("with no message open the reply keys do nothing", async ({ page, demo }) => {
     await openInbox(page, demo);
+    // the keys must reach an installed handler, or the test proves nothing
+    await keysReady(page);
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     for (const key of ["r", "a", "f"]) await page.keyboard.press(key);
     await requestsSoFar(page);

@@ -87,6 +87,20 @@ export async function waitForShell(page: Page): Promise<void> {
   await expect(page.locator("#userEmailText")).not.toHaveText("user@example.com");
 }
 
+/**
+ * Waits until start-up has installed the page-wide key handler (its code comes after the first
+ * rows): "?" is pressed until it opens the shortcut reference, which is then closed.
+ */
+export async function keysReady(page: Page): Promise<void> {
+  const reference = page.locator("#shortcutsModal");
+  await expect(async () => {
+    await page.keyboard.press("Shift+Slash");
+    await expect(reference).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await page.keyboard.press("Escape");
+  await expect(reference).toBeHidden();
+}
+
 /** Collects the texts of the page's alerts and confirmations, accepting each. */
 export function collectDialogs(page: Page): string[] {
   const texts: string[] = [];

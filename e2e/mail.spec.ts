@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, repliesSettled, requestsSoFar, test, waitForShell } from "./fixtures";
+import { type Demo, expect, keysReady, repliesSettled, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const rows = (page: Page) => page.locator("#emailListContainer .msg-row");
 const row = (page: Page, subject: string) => rows(page).filter({ hasText: subject }).first();
@@ -199,6 +199,7 @@ test.describe("message list", () => {
       await expect(entry).toHaveAttribute("title", f.unread > 0 ? `${f.name} (${f.unread} unread)` : f.name);
       await expect(entry.locator(".folder-count")).toHaveCount(f.unread > 0 ? 1 : 0);
     }
+    await keysReady(page);
     const queries = listQueries(page);
     await page.keyboard.press("g");
     await page.keyboard.press("t");

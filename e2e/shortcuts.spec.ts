@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, requestsSoFar, test, waitForShell } from "./fixtures";
+import { expect, keysReady, requestsSoFar, test, waitForShell } from "./fixtures";
 
 const settings = (page: Page) => page.locator("#settingsModal");
 const reference = (page: Page) => page.locator("#shortcutsModal");
@@ -241,16 +241,6 @@ test.describe("shortcuts reference", () => {
 });
 
 test.describe("keyboard in the workspace", () => {
-  /** Waits until start-up has installed the key handler: "?" opens the reference. */
-  async function keysReady(page: Page): Promise<void> {
-    await expect(async () => {
-      await page.keyboard.press("Shift+Slash");
-      await expect(reference(page)).toBeVisible({ timeout: 1000 });
-    }).toPass();
-    await page.keyboard.press("Escape");
-    await expect(reference(page)).toBeHidden();
-  }
-
   test("j and k walk the list, clamped at the top; Enter re-opens the message", async ({ page, demo }) => {
     await demo.signIn();
     await waitForShell(page);
