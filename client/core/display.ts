@@ -1,5 +1,5 @@
 import { escapeText } from "./html";
-import { state } from "./state";
+import { asText, state } from "./state";
 
 const DEFAULT_ZONE = "America/Chicago";
 
@@ -63,6 +63,14 @@ export function formatDateTime(dateInput: unknown, formatType = "short"): string
   } catch {
     return String(dateInput);
   }
+}
+
+/**
+ * Gateway text as the workspace shows it: absent, empty, zero and false give empty text, as
+ * `escapeHtml` does, so a 0 or false where a name or subject belongs shows nothing.
+ */
+export function shownText(value: unknown): string {
+  return value ? asText(value) : "";
 }
 
 /** Workspace form: absent, empty, zero and false all give empty text. */

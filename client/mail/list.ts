@@ -17,7 +17,7 @@ import {
 import { showToast } from "../appearance/toast";
 import { apiJson, createSequence, replyError } from "../core/api";
 import { isolateBidiControls } from "../core/bidi";
-import { formatDateTime } from "../core/display";
+import { formatDateTime, shownText } from "../core/display";
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { html, setHtml } from "../core/html";
@@ -99,7 +99,7 @@ export function renderFolderNav(): void {
   if (!nav) return;
   const entries = state.folders.map((folder) => {
     const id = asText(folder.id);
-    const name = asText(folder.name) || id;
+    const name = shownText(folder.name) || id;
     const unread = unreadCount(folder);
     const tooltip = unread > 0 ? `${name} (${unread} unread)` : name;
     const icon = FOLDER_ICONS.has(asText(folder.icon)) ? asText(folder.icon) : "folder";
@@ -137,7 +137,7 @@ export function selectFolder(folderId: string): void {
   // A selection names messages by UID, which only means something within its folder.
   if (changed && state.selectedMessageUids.size) clearMessageSelection();
   const record = state.folders.find((f) => sameFolder(f.id, id));
-  setListTitle(asText(record?.name) || id);
+  setListTitle(shownText(record?.name) || id);
   toggleMobileFolderDrawer(false);
   closeMobileReadingPane();
   renderFolderNav();
@@ -270,8 +270,8 @@ function renderRow(message: MessageRecord) {
   const unread = message.unread === true;
   const starred = message.starred === true;
   const active = !!state.selectedMessageId && matchesKey(message, state.selectedMessageId);
-  const sender = asText(message.sender_name) || asText(message.sender_email);
-  const subject = asText(message.subject) || "(No Subject)";
+  const sender = shownText(message.sender_name) || shownText(message.sender_email);
+  const subject = shownText(message.subject) || "(No Subject)";
   const look = active ? "active" : unread ? "msg-unread" : "";
   const open = key ? html`data-action="selectMessage" data-id="${key}"` : "";
   return html`<div class="msg-row relative flex items-start gap-2.5 pl-3 pr-3 py-2.5 ${look}" ${open}>
@@ -281,7 +281,7 @@ function renderRow(message: MessageRecord) {
       <span class="flex-1 min-w-0">
         <span class="msg-sender block pr-24 truncate text-sm" dir="auto">${isolateBidiControls(sender)}</span>
         <span class="msg-subject block truncate text-[13px]" dir="auto">${isolateBidiControls(subject)}</span>
-        <span class="flex items-center gap-1.5 text-xs text-slate-400"><span class="truncate" dir="auto">${asText(message.preview)}</span>${message.has_attachments === true ? html`<i data-lucide="paperclip" class="w-3 h-3 shrink-0" aria-label="Has attachments"></i>` : ""}</span>
+        <span class="flex items-center gap-1.5 text-xs text-slate-400"><span class="truncate" dir="auto">${shownText(message.preview)}</span>${message.has_attachments === true ? html`<i data-lucide="paperclip" class="w-3 h-3 shrink-0" aria-label="Has attachments"></i>` : ""}</span>
       </span>
     </button>
     <span class="absolute right-3 top-2.5 flex items-center gap-1.5">

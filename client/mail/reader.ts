@@ -14,7 +14,7 @@ import {
 import { showToast } from "../appearance/toast";
 import { apiFetch, createSequence, discardReply, readJson, readJsonOffThread, replyError } from "../core/api";
 import { isolateBidiControls, setIsolatedText, withoutBidiControls } from "../core/bidi";
-import { formatDateTime } from "../core/display";
+import { formatDateTime, shownText } from "../core/display";
 import { saveBlob } from "../core/download";
 import { onAction } from "../core/events";
 import { $, appendHtml, html, setHtml, setText } from "../core/html";
@@ -56,10 +56,13 @@ function hasBody(record: MessageRecord | undefined): boolean {
 
 /** The header lines that the list record already knows, shown before the detail arrives. */
 function renderHeaderPreview(record: MessageRecord): void {
-  setIsolatedText("detailSubject", asText(record.subject) || "(No Subject)");
+  setIsolatedText("detailSubject", shownText(record.subject) || "(No Subject)");
   setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
-  setIsolatedText("detailSenderName", asText(record.sender_name) || asText(record.sender_email) || "Sender");
-  const email = asText(record.sender_email);
+  setIsolatedText(
+    "detailSenderName",
+    shownText(record.sender_name) || shownText(record.sender_email) || "Sender",
+  );
+  const email = shownText(record.sender_email);
   setText("detailSenderEmail", email ? `<${email}>` : "");
   setText("detailDate", formatDateTime(record.date, "full"));
   setText("detailSenderAvatar", avatarLetter(record.sender_name, record.sender_email));
@@ -200,11 +203,11 @@ function renderStarButton(starred: boolean): void {
 }
 
 function renderHeaderDetails(detail: GatewayRecord): void {
-  setIsolatedText("hdrDetailFrom", `${asText(detail.sender_name)} <${asText(detail.sender_email)}>`);
-  setText("hdrDetailTo", asText(detail.to));
+  setIsolatedText("hdrDetailFrom", `${shownText(detail.sender_name)} <${shownText(detail.sender_email)}>`);
+  setText("hdrDetailTo", shownText(detail.to));
   setText("hdrDetailDate", formatDateTime(detail.date, "full"));
-  setIsolatedText("hdrDetailSubject", asText(detail.subject) || "(No Subject)");
-  const cc = asText(detail.cc);
+  setIsolatedText("hdrDetailSubject", shownText(detail.subject) || "(No Subject)");
+  const cc = shownText(detail.cc);
   setText("hdrDetailCc", cc);
   $("hdrDetailCcRow")?.classList.toggle("hidden", !cc);
 }
@@ -223,8 +226,8 @@ function renderAttachments(detail: GatewayRecord): void {
         att,
       ) => html`<li class="flex items-center gap-2 max-w-full pl-2.5 pr-1 py-1 rounded-lg border border-surface-700 bg-surface-900">
         <i data-lucide="file" class="w-4 h-4 shrink-0 text-brand-400"></i>
-        <span class="min-w-0 truncate text-xs text-slate-200">${isolateBidiControls(asText(att.filename))}</span>
-        <span class="shrink-0 text-[10px] text-slate-500">${asText(att.size_human)}</span>
+        <span class="min-w-0 truncate text-xs text-slate-200">${isolateBidiControls(shownText(att.filename))}</span>
+        <span class="shrink-0 text-[10px] text-slate-500">${shownText(att.size_human)}</span>
         <button type="button" data-action="downloadAttachment" data-att-id="${asText(att.id)}" data-filename="${asText(att.filename)}" title="Download" aria-label="Download ${asText(att.filename)}" class="shrink-0 p-1.5 rounded-md text-slate-400 hover:text-white hover:bg-surface-800"><i data-lucide="download" class="w-3.5 h-3.5"></i></button>
       </li>`,
     )}`,
@@ -294,12 +297,12 @@ function renderBody(detail: GatewayRecord): void {
 export function renderMessageDetail(detail: GatewayRecord | MessageRecord): void {
   const record = detail as GatewayRecord;
   showMessageView();
-  setIsolatedText("detailSubject", asText(record.subject) || "(No Subject)");
+  setIsolatedText("detailSubject", shownText(record.subject) || "(No Subject)");
   setText("detailFolderBadge", asText(record.folder) || state.currentFolder);
-  setIsolatedText("detailSenderName", asText(record.sender_name) || asText(record.sender_email));
-  const email = asText(record.sender_email);
+  setIsolatedText("detailSenderName", shownText(record.sender_name) || shownText(record.sender_email));
+  const email = shownText(record.sender_email);
   setText("detailSenderEmail", email ? `<${email}>` : "");
-  setText("detailRecipient", asText(record.to) || "me");
+  setText("detailRecipient", shownText(record.to) || "me");
   setText("detailDate", formatDateTime(record.date, "full"));
   setText("detailSenderAvatar", avatarLetter(record.sender_name, record.sender_email));
   renderStarButton(record.starred === true);

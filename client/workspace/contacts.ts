@@ -18,6 +18,7 @@ import {
 import { openComposeModal } from "../compose/compose";
 import { apiJson, createSequence, errorText, replyError } from "../core/api";
 import { deployment } from "../core/config";
+import { shownText } from "../core/display";
 import { drawRows } from "../core/draw";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
@@ -113,14 +114,14 @@ const CONTACT_DRAWING = {
   removeInSlices: true,
 };
 
-const avatarLetter = (c: GatewayRecord) => (asText(c.name).charAt(0) || "V").toUpperCase();
+const avatarLetter = (c: GatewayRecord) => (shownText(c.name).charAt(0) || "V").toUpperCase();
 
 // Rows are styled by their classes in the stylesheet: the list may hold thousands of them.
 function contactRow(c: GatewayRecord): SafeHtml {
   const isDirectory = c.is_directory === true;
   const selected = activeContact !== null && sameId(activeContact.id, c.id);
   const color = hexColor(c.color, isDirectory ? "#3b82f6" : "#8b5cf6");
-  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${asText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${asText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? iconMarkup("star", "contact-star") : ""}</span><span class="contact-email">${asText(c.email)}</span></span></button>`;
+  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${shownText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${shownText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? iconMarkup("star", "contact-star") : ""}</span><span class="contact-email">${shownText(c.email)}</span></span></button>`;
 }
 
 export function renderContactsList(filterQuery = ""): void {
@@ -178,15 +179,15 @@ function showCardState(found: boolean): void {
 
 function fillContactCard(c: GatewayRecord): void {
   const isDirectory = c.is_directory === true;
-  setText("activeContactName", asText(c.name));
+  setText("activeContactName", shownText(c.name));
   setText(
     "activeContactCompany",
-    asText(c.company) || (isDirectory ? "Velkor Organization" : "Personal Contact"),
+    shownText(c.company) || (isDirectory ? "Velkor Organization" : "Personal Contact"),
   );
-  setText("activeContactEmail", asText(c.email));
+  setText("activeContactEmail", shownText(c.email));
   const badge = $("activeContactDirBadge");
   if (badge) {
-    badge.textContent = asText(c.role) || "Velkor Member";
+    badge.textContent = shownText(c.role) || "Velkor Member";
     badge.classList.toggle("hidden", !isDirectory);
   }
   const avatar = $("activeContactAvatar");
@@ -194,10 +195,10 @@ function fillContactCard(c: GatewayRecord): void {
     avatar.textContent = avatarLetter(c);
     avatar.style.backgroundColor = hexColor(c.color, "#3b82f6");
   }
-  const phone = asText(c.phone);
+  const phone = shownText(c.phone);
   setText("activeContactPhone", phone);
   $("activeContactPhoneRow")?.classList.toggle("hidden", !phone);
-  const notes = asText(c.notes);
+  const notes = shownText(c.notes);
   setText("activeContactNotes", notes);
   $("activeContactNotesRow")?.classList.toggle("hidden", !notes);
   $("personalContactActions")?.classList.toggle("hidden", isDirectory);

@@ -1,7 +1,7 @@
 import { ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson, createSequence, errorText } from "../core/api";
-import { formatDateTime } from "../core/display";
+import { formatDateTime, shownText } from "../core/display";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -56,7 +56,7 @@ const findNote = (id: number | null) =>
 
 /** The list text of a note: line breaks folded to blanks, at most 75 characters. */
 export function noteSnippet(content: unknown): string {
-  const text = asText(content).replace(/[\r\n]+/g, " ");
+  const text = shownText(content).replace(/[\r\n]+/g, " ");
   return text ? text.slice(0, 75) : "Empty note...";
 }
 
@@ -93,7 +93,7 @@ function noteCard(n: GatewayRecord): SafeHtml {
   return html`<button type="button" data-action="selectNote" data-note-id="${asText(n.id)}" aria-current="${active ? "true" : "false"}" class="note-card w-full text-left p-3 rounded-xl border transition-colors ${look}">
     <span class="flex items-center gap-2 min-w-0">
       <span class="w-2 h-2 rounded-full shrink-0" style="background-color: ${hexColor(n.color, DEFAULT_NOTE_COLOR)}" aria-hidden="true"></span>
-      <span class="note-card-title flex-1 min-w-0 text-sm font-semibold text-slate-100 truncate">${asText(n.title) || "Untitled Note"}</span>
+      <span class="note-card-title flex-1 min-w-0 text-sm font-semibold text-slate-100 truncate">${shownText(n.title) || "Untitled Note"}</span>
       ${n.is_pinned === true ? html`<i data-lucide="pin" class="w-3.5 h-3.5 shrink-0 text-amber-400 fill-amber-400" aria-label="Pinned"></i>` : ""}
       <span class="shrink-0 text-[10px] text-slate-400">${formatDateTime(n.updated_at, "short")}</span>
     </span>

@@ -2,6 +2,7 @@ import { Check, ChevronDown, Layers } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson } from "../core/api";
 import { deployment } from "../core/config";
+import { shownText } from "../core/display";
 import { onAction } from "../core/events";
 import { $, html, setHtml, setText } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
@@ -88,7 +89,7 @@ export function renderSpaceSwitcher(): void {
   setLook($("spaceBtnShared"), !personal, SHARED_ON);
 
   const shared = shownSharedSpace();
-  setText("sharedSpaceLabel", shared ? asText(shared.name) : "Shared");
+  setText("sharedSpaceLabel", shared ? shownText(shared.name) : "Shared");
   const dot = $("sharedSpaceColorDot");
   if (dot && shared) dot.style.backgroundColor = cssColor(shared.color, SHARED_DEFAULT_COLOR);
 
@@ -107,10 +108,10 @@ export function renderSpaceSwitcher(): void {
         (s) =>
           spaceEntry({
             id: asText(s.id),
-            name: asText(s.name),
+            name: shownText(s.name),
             color: cssColor(s.color, SHARED_DEFAULT_COLOR),
             role: asText(s.user_role) || "member",
-            detail: asText(s.email) || asText(s.description) || "Shared Workspace",
+            detail: shownText(s.email) || shownText(s.description) || "Shared Workspace",
             active: !personal && asText(s.id) === state.activeSpace,
           }),
       )}`
@@ -159,7 +160,7 @@ export function toggleSpaceDropdown(eventOrState?: Event | boolean, forceState?:
 function spaceName(spaceId: string): string {
   if (spaceId === "personal") return "Personal Space";
   const found = state.userSpaces.find((s) => asText(s.id) === spaceId);
-  return found ? asText(found.name) : spaceId;
+  return found ? shownText(found.name) : spaceId;
 }
 
 /** A view holding data of one space: how it lets go of the old space and loads the new one. */
