@@ -1,5 +1,5 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
-import { apiJson, createSequence, errorText, gatewayUrl, replyError } from "../core/api";
+import { apiJson, createSequence, errorText, replyError } from "../core/api";
 import { drawRows } from "../core/draw";
 import { onAction } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
@@ -346,8 +346,8 @@ export async function deleteCurrentEvent(): Promise<void> {
 }
 
 export function exportCalendarICS(): void {
-  // inside the Android wrapper the file comes from the gateway's own address
-  window.open(gatewayUrl("/api/calendar/export"), "_blank", "noopener");
+  // a plain navigation: the wrapper's own handling takes it, so it is not rerouted like requests
+  window.open("/api/calendar/export", "_blank", "noopener");
 }
 
 registerViewLoader("calendar", initCalendar);
