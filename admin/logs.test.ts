@@ -165,40 +165,42 @@ describe("log console", () => {
     expect(text("logFooterCount")).toBe("Showing 2 matching events");
   });
 
-  it("a line's payload block is made when first opened; the next toggle closes it", async () => {
+  it("every line has its hidden payload block from the draw; a toggle shows and hides it", async () => {
     fetchMock.mockResolvedValueOnce(
-      reply({ success: true, logs: ["first", { message: "a", details: { k: 1 } }] }),
+      reply({ success: true, logs: ["first", { message: "a", details: { k: 1 } }, "<b>x</b>\u0000y"] }),
     );
     await loadLogs();
     const payload = () => document.getElementById("logPayload-1");
-    const blocks = () => Array.from(document.querySelectorAll("[id^=logPayload-]"), (b) => b.id);
-    expect(blocks()).toEqual([]);
-    toggleLogPayload(1);
-    expect(blocks()).toEqual(["logPayload-1"]);
-    toggleLogPayload(1);
-    expect(payload()?.classList.contains("hidden")).toBe(true);
+    const blocks = () =>
+      Array.from(document.querySelectorAll("[id^=logPayload-]"), (b) => [
+        b.id,
+        b.classList.contains("hidden"),
+        b.previousElementSibling?.getAttribute("data-idx"),
+      ]);
+    expect(blocks()).toEqual([
+      ["logPayload-0", true, "0"],
+      ["logPayload-1", true, "1"],
+      ["logPayload-2", true, "2"],
+    ]);
+    expect(JSON.parse(payload()?.textContent ?? "")).toEqual({ k: 1 });
+    // a message holding markup and a NUL stays text, in the line and in its payload
+    expect(document.querySelector("#logConsole b")).toBeNull();
+    expect(document.querySelectorAll(".log-msg")[2].textContent).toBe("<b>x</b>\u0000y");
+    expect(JSON.parse(document.getElementById("logPayload-2")?.textContent ?? "").message).toBe(
+      "<b>x</b>\u0000y",
+    );
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(false);
-    expect(JSON.parse(payload()?.textContent ?? "")).toEqual({ k: 1 });
-    expect(payload()?.previousElementSibling?.getAttribute("data-idx")).toBe("1");
     toggleLogPayload(1);
     expect(payload()?.classList.contains("hidden")).toBe(true);
-    expect(blocks()).toEqual(["logPayload-1"]);
     for (const stray of [7, -1, 0.5, "x", "1e0"]) expect(() => toggleLogPayload(stray)).not.toThrow();
-    expect(blocks()).toEqual(["logPayload-1"]);
-    // A redraw of one changed entry replaces that row: its block goes with it.
-    fetchMock.mockResolvedValueOnce(reply({ success: true, logs: ["first", "second"] }));
+    expect(blocks().map(([, hidden]) => hidden)).toEqual([true, true, true]);
+    // An entry whose line reads the same but whose details changed gets its new payload.
+    fetchMock.mockResolvedValueOnce(
+      reply({ success: true, logs: ["first", { message: "a", details: { k: 2 } }, "<b>x</b>\u0000y"] }),
+    );
     await loadLogs();
-    expect(blocks()).toEqual([]);
-    toggleLogPayload(0);
-    const pairs = Array.from(document.querySelectorAll(".log-line"), (l) => [
-      l.getAttribute("data-idx"),
-      l.nextElementSibling?.id,
-    ]);
-    expect(pairs).toEqual([
-      ["0", "logPayload-0"],
-      ["1", undefined],
-    ]);
+    expect(JSON.parse(payload()?.textContent ?? "")).toEqual({ k: 2 });
   });
 
   it("a stream tick moves the kept lines, renumbers them and keeps an open payload with its entry", async () => {
@@ -221,7 +223,9 @@ describe("log console", () => {
     const before = rows();
     await tick(1);
     expect(shown()).toEqual([1, 2, 3, 4].map((n, i) => [`entry ${n}`, String(i), String(i)]));
-    expect(Array.from(document.querySelectorAll("#logConsole pre"), (b) => b.id)).toEqual(["logPayload-1"]);
+    expect(Array.from(document.querySelectorAll("#logConsole pre:not(.hidden)"), (b) => b.id)).toEqual([
+      "logPayload-1",
+    ]);
     expect(rows().slice(0, 3)).toEqual(before.slice(1));
     const open = document.getElementById("logPayload-1");
     expect(open?.classList.contains("hidden")).toBe(false);

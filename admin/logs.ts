@@ -117,21 +117,29 @@ export function logFileName(now: Date): string {
 const LEVEL_CLASSES = new Set(["ERROR", "WARN"]);
 const CATEGORY_CLASSES = new Set(["SMTP", "IMAP", "AUTH", "SECURITY"]);
 
-/** A line's markup apart from its position: equal entries give equal bodies. */
+/**
+ * Splits a line's body into its visible line and its payload text. The payload is JSON, which
+ * writes every control character as an escape, so the last NUL is the boundary.
+ */
+const PAYLOAD_MARK = "\u0000";
+
+/** A line's markup apart from its position, with its payload: equal entries give equal bodies. */
 function lineBody(entry: unknown): string {
   const r = resolveLogEntry(entry);
   const level = r.level.toUpperCase();
   const category = r.category.toUpperCase();
   const tone = LEVEL_CLASSES.has(level) ? level.toLowerCase() : "ok";
   const kind = CATEGORY_CLASSES.has(category) ? category.toLowerCase() : "other";
-  return html`<span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span>`
-    .value;
+  const line =
+    html`<span class="log-time">${r.timestamp || NO_TIME}</span><span class="log-badge log-lvl-${tone}">${level}</span><span class="log-badge log-cat-${kind}">${category}</span><span class="log-msg log-msg-${tone}">${r.message}</span>`
+      .value;
+  return `${line}${PAYLOAD_MARK}${html`${logPayloadText(entry)}`.value}`;
 }
 
 function logLine(body: string, idx: number): SafeHtml {
-  // The line in a row element of its own, so its payload block can open below it; the block is
-  // made when first opened, so 1,000 lines are 1,000 rows to style, not 3,000 elements.
-  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data">${trusted(body)}<button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div></div>`;
+  // The line in a row element of its own, so its payload block, hidden until opened, sits below it.
+  const cut = body.lastIndexOf(PAYLOAD_MARK);
+  return html`<div class="log-entry"><div class="log-line" data-action="toggleLogPayload" data-idx="${idx}" title="Click to view detailed entry data">${trusted(body.slice(0, cut))}<button type="button" class="log-json-btn" data-action="toggleLogPayload" data-idx="${idx}" title="Toggle JSON Payload">{JSON}</button></div><pre id="logPayload-${idx}" class="log-payload hidden">${trusted(body.slice(cut + 1))}</pre></div>`;
 }
 
 function consoleMessage(text: string, tone: "note" | "error" = "note"): SafeHtml {
@@ -299,18 +307,36 @@ function afterNextFrame(work: () => void): void {
 }
 
 /**
- * Lines out of view count at an estimated height until drawn, so the first jump to the end falls
- * short once the lines near it are measured; it is repeated until the end stays put.
+ * Lines out of view count at an estimated height until drawn, so a jump to the end falls short
+ * once the lines near it are measured (wrapped lines on a phone are several times the estimate).
+ * The end is followed each frame until it has held for two frames running, or until the user
+ * scrolls away from it.
  */
-function scrollToNewest(box: HTMLElement, framesLeft = 4): void {
+function scrollToNewest(box: HTMLElement): void {
   box.scrollTop = box.scrollHeight;
-  if (framesLeft <= 0 || typeof requestAnimationFrame === "undefined") return;
-  const height = box.scrollHeight;
-  requestAnimationFrame(() => {
-    if (box.isConnected && box.scrollHeight !== height) scrollToNewest(box, framesLeft - 1);
-    else if (box.scrollTop + box.clientHeight < box.scrollHeight - 1) box.scrollTop = box.scrollHeight;
-  });
+  if (typeof requestAnimationFrame === "undefined") return;
+  const turn = ++followTurn;
+  let put = box.scrollTop;
+  let held = 0;
+  let frames = 0;
+  const follow = () => {
+    if (turn !== followTurn || !box.isConnected) return;
+    // the user moved up: the console stays where they put it
+    if (box.scrollTop < put - 1) return;
+    const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    held = atEnd ? held + 1 : 0;
+    if (held >= 2 || ++frames > MAX_FOLLOW_FRAMES) return;
+    if (!atEnd) box.scrollTop = box.scrollHeight;
+    put = box.scrollTop;
+    requestAnimationFrame(follow);
+  };
+  requestAnimationFrame(follow);
 }
+
+/** Raised by each jump to the end, so an older one stops following. */
+let followTurn = 0;
+/** A bound on following, for a console whose height never settles. */
+const MAX_FOLLOW_FRAMES = 120;
 
 function count(value: unknown): string {
   const n = Number(value);
@@ -414,23 +440,11 @@ export function isLogStreamOn(): boolean {
   return logLiveInterval !== null || streamPausedByHide;
 }
 
-/** Opens a line's payload below it (made on first opening) or closes it again. */
+/** Shows a line's payload below it, or hides it again. */
 export function toggleLogPayload(idx: number | string): void {
   const n = Number(idx);
   if (!Number.isInteger(n) || n < 0 || String(n) !== String(idx)) return;
-  const open = $(`logPayload-${n}`);
-  if (open) {
-    open.classList.toggle("hidden");
-    return;
-  }
-  const box = $("logConsole");
-  const row = box ? lineRows(box)[n] : undefined;
-  if (!row?.querySelector(".log-line") || n >= currentRawLogs.length) return;
-  const block = document.createElement("pre");
-  block.id = `logPayload-${n}`;
-  block.className = "log-payload";
-  block.textContent = logPayloadText(currentRawLogs[n]);
-  row.append(block);
+  $(`logPayload-${n}`)?.classList.toggle("hidden");
 }
 
 async function writeClipboard(text: string): Promise<void> {

@@ -63,7 +63,10 @@ test.describe("server log viewer", () => {
     await expect(page.locator("#logStatTotal")).toHaveText("2");
     await expect(page.locator("#logStatBuffer")).toHaveText("2 / 1000");
 
+    // every line has its payload block, hidden, from the moment it is drawn
+    await expect(page.locator("#logConsole .log-payload")).toHaveCount(2);
     const payload = page.locator("#logPayload-0");
+    await expect(payload).toBeAttached();
     await expect(payload).toBeHidden();
     await line.getByRole("button", { name: "{JSON}" }).click();
     await expect(payload).toBeVisible();
@@ -238,6 +241,43 @@ test.describe("server log viewer", () => {
 
 test.describe("server log viewer on a phone", () => {
   test.use({ viewport: { width: 390, height: 844 } });
+
+  test("with Auto-Scroll the console ends at its last line once every wrapped line is drawn", async ({
+    page,
+    demo,
+  }) => {
+    // many blocks of lines that wrap to several rows at this width, far taller than estimated
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      timestamp: `2026-12-16 09:${String(i % 60).padStart(2, "0")}:00`,
+      level: i % 7 ? "INFO" : "WARN",
+      category: "SMTP",
+      message: `event ${i} ${"relay accepted the message for a recipient at the remote host ".repeat(1 + (i % 3))}`,
+    }));
+    await demo.fault({ ...logsReply(many), times: 2 });
+    await demo.signIn({ as: "admin", returnTo: "/admin" });
+    await openLogs(page);
+    const box = page.locator("#logConsole");
+    await expect(box.locator(".log-line")).toHaveCount(400);
+    // at its end, the last line inside the console's box, and still so frames later
+    const endShown = () =>
+      box.evaluate((el) => {
+        const line = Array.from(el.querySelectorAll(".log-line")).pop()?.getBoundingClientRect();
+        const view = el.getBoundingClientRect();
+        const inside = !!line && line.top >= view.top - 1 && line.bottom <= view.bottom + 1;
+        return inside && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      });
+    await expect.poll(endShown).toBe(true);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let frames = 10;
+          const next = () => (--frames ? requestAnimationFrame(next) : done());
+          requestAnimationFrame(next);
+        }),
+    );
+    expect(await endShown()).toBe(true);
+    await expect(box.locator(".log-line").last()).toContainText("event 399");
+  });
 
   test("log lines wrap so each message keeps the console's width", async ({ page, demo }) => {
     await demo.signIn({ as: "admin", returnTo: "/admin" });
