@@ -34,7 +34,7 @@ function watchFirstScreen(selector: string): { content: string } {
 }
 
 /**
- * The page and every script and stylesheet a signed-in visit requests before its first screen is
+ * The page and every file (scripts, styles, icons, fonts) a signed-in visit requests before its first screen is
  * drawn. Code fetched later (idle prefetch, first use) is listed apart.
  */
 async function firstLoad(path: string, firstScreen: string): Promise<{ first: string[]; later: string[] }> {
@@ -51,7 +51,8 @@ async function firstLoad(path: string, firstScreen: string): Promise<{ first: st
   );
   const drawnAt = await page.evaluate(() => window.__firstScreenAt ?? 0);
   await context.close();
-  const code = seen.filter((e) => /\.(js|css)$/.test(new URL(e.url).pathname));
+  // everything but the gateway's replies: scripts, styles, icons, images, fonts
+  const code = seen.filter((e) => !new URL(e.url).pathname.startsWith("/api/"));
   const name = (e: { url: string }) => new URL(e.url).pathname;
   return {
     first: [path, ...code.filter((e) => e.at <= drawnAt).map(name)],
@@ -65,14 +66,14 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const loads: Record<string, string[]> = {};
   for (const [name, path, firstScreen, budget] of [
-    ["workspace", "/", "#emailListContainer .msg-row", 60],
-    ["admin console", "/admin", "#usersTable li", 45],
+    ["workspace", "/", "#emailListContainer .msg-row", 50],
+    ["admin console", "/admin", "#usersTable li", 38],
   ] as const) {
     const { first, later } = await firstLoad(path, firstScreen);
     loads[name] = first;
     const kb = total(first);
     figures.push({
-      name: `${name}: page + JS + CSS before the first screen, gzipped (${first.length} files)`,
+      name: `${name}: page and every file before the first screen, gzipped (${first.length} files)`,
       value: `${kb.toFixed(1)} KB of ${budget} KB`,
       ok: kb <= budget,
     });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
+import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 
@@ -59,7 +60,7 @@ export function benchServer(): Promise<BenchServer> {
     const { resolve } = await import("node:path");
     const { buildIfNeeded } = await import("../server/build-check");
     const { createAppServer } = await import("../server/serve");
-    const distDir = resolve(import.meta.dirname, "..", "dist");
+    const distDir = resolve(import.meta.dirname, "..", process.env.VELKOR_OUT_DIR ?? "dist");
     buildIfNeeded(distDir);
     const http = await createAppServer({ distDir, testMode: true });
     const references = new Map<string, string>();
@@ -68,8 +69,14 @@ export function benchServer(): Promise<BenchServer> {
     http.on("request", (req: IncomingMessage, res: ServerResponse) => {
       const html = references.get(req.url ?? "");
       if (html === undefined) return app(req, res);
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-      res.end(html);
+      // compressed as the app's own pages are, so a phone's network treats both alike
+      const gzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-cache",
+        ...(gzip ? { "Content-Encoding": "gzip", Vary: "Accept-Encoding" } : {}),
+      });
+      res.end(gzip ? gzipSync(html) : html);
     });
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
     const address = http.address();

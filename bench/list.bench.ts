@@ -1,10 +1,9 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { benchServer, type Figure, fmt } from "./lib";
+import { busyBeforeFirstApiRequest, endTrace, injectFault, startTrace } from "./main-thread";
 
-const RUNS = 9;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const ROWS = 50;
-/** The app may take this many times as long as a bare page doing the same work. */
-const BUDGET = 1.5;
 
 const ROWS_DRAWN = "rows drawn at ";
 
@@ -54,16 +53,43 @@ const esc = (v) => String(v ?? "").replace(/[&<>"']/g, (c) => "&#" + c.charCodeA
 </script></body></html>`;
 }
 
-async function timeRows(context: BrowserContext, url: string, watch?: (page: Page) => void): Promise<number> {
+/** A mid-range phone on a mobile network: the CPU 4x slower, 150 ms round trip, 1.6 / 0.75 Mbps. */
+const PHONE = { cpu: 4, latency: 150, down: 1.6e6 / 8, up: 750e3 / 8 };
+
+interface Visit {
+  phone?: boolean;
+  /** Traces the load and gives the main-thread time before the first gateway request. */
+  trace?: boolean;
+  watch?: (page: Page) => void;
+}
+
+async function timeRows(
+  context: BrowserContext,
+  url: string,
+  visit: Visit = {},
+): Promise<{ ms: number; busy: number | null }> {
   const page: Page = await context.newPage();
-  watch?.(page);
+  visit.watch?.(page);
+  const cdp = await context.newCDPSession(page);
+  if (visit.phone || visit.trace) await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE.cpu });
+  if (visit.phone) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: PHONE.latency,
+      downloadThroughput: PHONE.down,
+      uploadThroughput: PHONE.up,
+    });
+  }
+  if (visit.trace) await startTrace(cdp);
   const drawn = page
-    .waitForEvent("console", { predicate: (m) => m.text().startsWith(ROWS_DRAWN), timeout: 30_000 })
+    .waitForEvent("console", { predicate: (m) => m.text().startsWith(ROWS_DRAWN), timeout: 60_000 })
     .then((m) => Number(m.text().slice(ROWS_DRAWN.length)));
   await page.goto(url, { waitUntil: "commit" });
-  const at = await drawn;
+  const ms = await drawn;
+  const busy = visit.trace ? busyBeforeFirstApiRequest(await endTrace(cdp)) : null;
   await page.close();
-  return at;
+  return { ms, busy };
 }
 
 function median(values: number[]): number {
@@ -71,45 +97,102 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+type Contexts = { app: () => Promise<BrowserContext>; bare: () => Promise<BrowserContext> };
+
+/** Medians of the app and the bare page, measured in turns. `fresh`: a new browser (cold cache) each time. */
+async function sideBySide(
+  contexts: Contexts,
+  visit: Visit,
+  runs: number,
+  repeat: boolean,
+): Promise<{ app: number; bare: number; appBusy: number; bareBusy: number }> {
+  const times = {
+    app: [] as number[],
+    bare: [] as number[],
+    appBusy: [] as number[],
+    bareBusy: [] as number[],
+  };
+  for (let i = 0; i < runs; i++) {
+    for (const which of ["app", "bare"] as const) {
+      const context = await contexts[which]();
+      const url = which === "app" ? "/" : "/__bench/bare";
+      // a repeat visit finds the first one's files in the browser's cache
+      if (repeat) await timeRows(context, url, visit);
+      const { ms, busy } = await timeRows(context, url, visit);
+      times[which].push(ms);
+      if (busy !== null) times[which === "app" ? "appBusy" : "bareBusy"].push(busy);
+      await context.close();
+    }
+  }
+  return {
+    app: median(times.app),
+    bare: median(times.bare),
+    appBusy: times.appBusy.length ? median(times.appBusy) : 0,
+    bareBusy: times.bareBusy.length ? median(times.bareBusy) : 0,
+  };
+}
+
+const PHONE_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FIRST_VISIT_BUDGET = 1.2;
+const REPEAT_VISIT_BUDGET = 1.1;
+const BUSY_BUDGET_MS = 150;
+
 export async function run(): Promise<Figure[]> {
   const server = await benchServer();
-  const app = await server.signedInContext();
-  await app.addInitScript(watchRows(".msg-row", ROWS));
+  const probe = await server.signedInContext();
+  await probe.addInitScript(watchRows(".msg-row", ROWS));
   // the requests the app sends before its rows are drawn, in order
   const paths: string[] = [];
-  await timeRows(app, "/", (probe) =>
-    probe.on("request", (r) => {
-      const url = new URL(r.url());
-      if (url.pathname.startsWith("/api/") && r.method() === "GET") paths.push(url.pathname + url.search);
-    }),
-  );
+  await timeRows(probe, "/", {
+    watch: (page) =>
+      page.on("request", (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith("/api/") && r.method() === "GET") paths.push(url.pathname + url.search);
+      }),
+  });
+  await probe.close();
   const requested = paths.slice(0, paths.findIndex((p) => p.startsWith("/api/mail/messages?")) + 1);
-
-  const bare = await server.signedInContext();
-  await bare.addInitScript(watchRows(".row", ROWS));
   // served by the app's own server: a Playwright route would send each of the bare page's
   // requests through the test driver and slow the reference down
   server.servePage("/__bench/bare", barePage(requested));
 
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  await timeRows(bare, "/__bench/bare");
-  for (let i = 0; i < RUNS; i++) {
-    appTimes.push(await timeRows(app, "/"));
-    bareTimes.push(await timeRows(bare, "/__bench/bare"));
-  }
-  await app.close();
-  await bare.close();
-  const appMs = median(appTimes);
-  const bareMs = median(bareTimes);
-  const ratio = appMs / bareMs;
+  const contexts: Contexts = {
+    app: async () => {
+      const context = await server.signedInContext();
+      await injectFault(context);
+      await context.addInitScript(watchRows(".msg-row", ROWS));
+      return context;
+    },
+    bare: async () => {
+      const context = await server.signedInContext();
+      await context.addInitScript(watchRows(".row", ROWS));
+      return context;
+    },
+  };
+  const local = await sideBySide(contexts, {}, RUNS, true);
+  const first = await sideBySide(contexts, { phone: true }, PHONE_RUNS, false);
+  const again = await sideBySide(contexts, { phone: true }, PHONE_RUNS, true);
+  const busy = await sideBySide(contexts, { trace: true }, PHONE_RUNS, true);
+  const ratio = (r: { app: number; bare: number }) => r.app / r.bare;
+  const pair = (r: { app: number; bare: number }) =>
+    `app ${r.app.toFixed(0)} ms, bare ${r.bare.toFixed(0)} ms`;
+  const label = `navigation to ${ROWS} rows drawn: app / bare page (same ${requested.length} requests)`;
   return [
     {
-      name: `navigation to ${ROWS} rows drawn: app / bare page (same ${requested.length} requests)`,
-      value: `${fmt(ratio)}x of ${BUDGET}x`,
-      ok: ratio <= BUDGET,
+      name: `${label}, phone, first visit`,
+      value: `${fmt(ratio(first))}x of ${FIRST_VISIT_BUDGET}x (${pair(first)})`,
+      ok: ratio(first) <= FIRST_VISIT_BUDGET,
     },
-    { name: "  app, median", value: `${appMs.toFixed(0)} ms` },
-    { name: "  bare page, median", value: `${bareMs.toFixed(0)} ms` },
+    {
+      name: `${label}, phone, repeat visit`,
+      value: `${fmt(ratio(again))}x of ${REPEAT_VISIT_BUDGET}x (${pair(again)})`,
+      ok: ratio(again) <= REPEAT_VISIT_BUDGET,
+    },
+    { name: `${label}, this machine, repeat visit`, value: `${fmt(ratio(local))}x (${pair(local)})` },
+    {
+      name: "CPU 4x slower, main thread busy before the first gateway request (trace)",
+      value: `${busy.appBusy.toFixed(0)} ms of ${BUSY_BUDGET_MS} ms (bare page ${busy.bareBusy.toFixed(0)} ms)`,
+      ok: busy.appBusy <= BUSY_BUDGET_MS,
+    },
   ];
 }

@@ -14,7 +14,8 @@ interface TraceEvent {
   args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
 }
 
-const rows = "#emailListContainer [data-action='selectMessage']";
+/** One row per message (a row's inner button carries the same action). */
+const rows = "#emailListContainer .msg-row";
 const BIG = 5000;
 
 type Phase = { prepare?: (page: Page) => Promise<void>; act: (page: Page) => Promise<void>; path: string };
