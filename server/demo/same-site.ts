@@ -22,6 +22,25 @@ export function crossSiteRefusal(method: string, headers: IncomingHttpHeaders): 
 }
 
 /**
+ * Where a read came from, as the browser tells it: the site's own pages, an address the user typed
+ * (or a bookmark), another site, or no marks at all (a program, or a browser too old to say).
+ * Browsers without `Sec-Fetch-Site` are judged by `Origin` or `Referer` where they send one.
+ */
+export type ReadProvenance = "own-page" | "typed" | "foreign" | "unmarked";
+
+export function readProvenance(headers: IncomingHttpHeaders): ReadProvenance {
+  const site = headers["sec-fetch-site"];
+  if (site === "same-origin") return "own-page";
+  if (site === "none") return "typed";
+  if (site !== undefined) return "foreign";
+  const host = ownHost(headers);
+  for (const value of [headers.origin, headers.referer]) {
+    if (value !== undefined) return isOwnOrigin(value, host) ? "own-page" : "foreign";
+  }
+  return "unmarked";
+}
+
+/**
  * The host the browser asked for: behind a front proxy that names the gateway in `Host`, the one it
  * forwards. A page of another site cannot set that header without a preflight, which is never granted.
  */
@@ -35,6 +54,7 @@ function ownHost(headers: IncomingHttpHeaders): string | undefined {
 function isOwnOrigin(origin: string, host: string | undefined): boolean {
   if (!host) return false;
   try {
+    // an origin, or a whole address as `Referer` carries it
     const url = new URL(origin);
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
     // compared as the browser writes hosts: lower case, default port left out

@@ -13,7 +13,7 @@ export interface GatewayReply {
 }
 
 export interface TestClient {
-  /** GET without a body, POST with one. */
+  /** GET without a body, POST with one, marked as sent by the pages themselves. */
   call(path: string, body?: unknown, headers?: Record<string, string>): Promise<GatewayReply>;
   /** The session cookie, as `name=value`. */
   cookie: string;
@@ -41,7 +41,13 @@ export function useTestGateway(prefix: string) {
     const call = async (path: string, body?: unknown, headers: Record<string, string> = {}) => {
       const reply = await fetch(base + path, {
         method: body === undefined ? "GET" : "POST",
-        headers: { ...headers, Cookie: cookie, "Content-Type": "application/json" },
+        // as the pages' own fetch marks it; a test of another provenance overrides it
+        headers: {
+          "Sec-Fetch-Site": "same-origin",
+          ...headers,
+          Cookie: cookie,
+          "Content-Type": "application/json",
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const result = { status: reply.status, data: await reply.json().catch(() => null) };

@@ -231,18 +231,24 @@ export function seedBuffer(world: World): void {
   if (world.log.length > LOG_BUFFER_SIZE) world.log.splice(0, world.log.length - LOG_BUFFER_SIZE);
 }
 
-route("GET", "/api/admin/logs", ({ query, world }) => {
-  seedBuffer(world);
-  if (query.get("action") === "clear") {
-    const cleared = world.log.length;
-    world.log.length = 0;
-    return ok({ cleared });
-  }
-  const all = world.log.map(viewLog);
-  const logs = filterLogs(all, {
-    level: query.get("level"),
-    category: query.get("category"),
-    search: query.get("search"),
-  });
-  return ok({ logs, counts: countLogs(all), total: all.length, buffer_size: all.length });
-});
+route(
+  "GET",
+  "/api/admin/logs",
+  ({ query, world }) => {
+    seedBuffer(world);
+    if (query.get("action") === "clear") {
+      const cleared = world.log.length;
+      world.log.length = 0;
+      return ok({ cleared });
+    }
+    const all = world.log.map(viewLog);
+    const logs = filterLogs(all, {
+      level: query.get("level"),
+      category: query.get("category"),
+      search: query.get("search"),
+    });
+    return ok({ logs, counts: countLogs(all), total: all.length, buffer_size: all.length });
+  },
+  // the console's own button clears; a link or image elsewhere must not
+  { changes: { otherwise: "refuse", when: (q) => q.get("action") === "clear", label: "?action=clear" } },
+);

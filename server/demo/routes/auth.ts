@@ -41,40 +41,59 @@ export function returnPath(value: string): string | null {
   return url.pathname + url.search + url.hash;
 }
 
-route("GET", "/api/auth/entra/login", ({ query, testMode }) => {
-  const asked = query.get("return_to");
-  const returnTo = asked === null ? null : returnPath(asked);
-  if (asked !== null && returnTo === null) return fail("return_to must be a path on this site", 400);
-  const persona = query.get("as") ?? "admin";
-  if (!PERSONAS[persona]) return fail(`Unknown demo user: ${persona}`, 400);
-  const worldId = testMode ? (query.get("world") ?? "default") : "default";
-  // A test may start its world at an instant of its own; the world is seeded anew around it.
-  const now = testMode ? query.get("now") : null;
-  if (now !== null) {
-    const instant = Date.parse(now);
-    if (!/^\d{4}-\d{2}-\d{2}T/.test(now) || Number.isNaN(instant))
-      return fail("now must be an ISO date and time", 400);
-    restartWorldAt(getWorld(worldId), instant);
-  }
-  const session = createSession(worldId, persona);
-  return {
-    status: 302,
-    body: "",
-    headers: {
-      "Set-Cookie": `${SESSION_COOKIE}=${session.token}; Path=/; HttpOnly; SameSite=Lax`,
-      Location: returnTo ?? "/?sso=entra_success",
-    },
-  };
-});
+// Both change the session, so another site's link or image may not start them (see `changes`);
+// an address typed in may.
+const SESSION_CHANGE = { changes: { otherwise: "go" } } as const;
 
-route("GET", "/api/auth/logout", ({ req }) => {
-  endSession(cookieValue(req, SESSION_COOKIE));
-  return {
-    status: 302,
-    body: "",
-    headers: { "Set-Cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`, Location: "/" },
-  };
-});
+route(
+  "GET",
+  "/api/auth/entra/login",
+  ({ req, query, testMode }) => {
+    const asked = query.get("return_to");
+    const returnTo = asked === null ? null : returnPath(asked);
+    if (asked !== null && returnTo === null) return fail("return_to must be a path on this site", 400);
+    const persona = query.get("as") ?? "admin";
+    if (!PERSONAS[persona]) return fail(`Unknown demo user: ${persona}`, 400);
+    const worldId = testMode ? (query.get("world") ?? "default") : "default";
+    // A test may start its world at an instant of its own; the world is seeded anew around it.
+    const now = testMode ? query.get("now") : null;
+    if (now !== null) {
+      const instant = Date.parse(now);
+      if (!/^\d{4}-\d{2}-\d{2}T/.test(now) || Number.isNaN(instant))
+        return fail("now must be an ISO date and time", 400);
+      restartWorldAt(getWorld(worldId), instant);
+    }
+    // a sign-in always starts a new session: one the browser came with (perhaps planted) ends here
+    endSession(cookieValue(req, SESSION_COOKIE));
+    const session = createSession(worldId, persona);
+    return {
+      status: 302,
+      body: "",
+      headers: {
+        "Set-Cookie": `${SESSION_COOKIE}=${session.token}; Path=/; HttpOnly; SameSite=Lax`,
+        Location: returnTo ?? "/?sso=entra_success",
+      },
+    };
+  },
+  SESSION_CHANGE,
+);
+
+route(
+  "GET",
+  "/api/auth/logout",
+  ({ req }) => {
+    endSession(cookieValue(req, SESSION_COOKIE));
+    return {
+      status: 302,
+      body: "",
+      headers: {
+        "Set-Cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,
+        Location: "/",
+      },
+    };
+  },
+  SESSION_CHANGE,
+);
 
 route("GET", "/api/auth/me", ({ session, world }) => {
   if (!session) return fail("Not authenticated", 401);

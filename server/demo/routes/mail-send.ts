@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { MAIL_DOMAIN } from "../domain";
 import type { DemoMessage } from "../mail-records";
 import { isMailboxLinked, mailStore } from "../mail-store";
-import { fail, ok, type Reply, type RouteContext, route } from "../router";
+import { fail, MAX_BODY, ok, type Reply, type RouteContext, route } from "../router";
 import { defineStore, worldNow } from "../world";
 
 /** The provider's SMTP limit on one message, attachments included. */
@@ -98,7 +98,7 @@ route(
     if (key && reply.status === 200) remember(ctx, key, reply);
     return reply;
   },
-  { auth: true },
+  { auth: true, maxBody: MAX_BODY },
 );
 
 function sendMessage(ctx: RouteContext): Reply {

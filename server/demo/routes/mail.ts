@@ -146,10 +146,11 @@ route(
     const message = findMessage(ctx, ctx.params.key, ctx.query.get("folder"));
     if (!message) return fail("Message not found", 404);
     // Opening a message reads it, as IMAP FETCH of the body sets \Seen.
-    message.unread = false;
+    if (ctx.mayChange) message.unread = false;
     return { status: 200, json: detailRecord(message) };
   },
-  { auth: true },
+  // an image of another site must not mark mail read; a request without marks gets it unchanged
+  { auth: true, changes: { otherwise: "read" } },
 );
 
 /** Attachment bytes. Types a browser could run as a page are sent as plain bytes. */
