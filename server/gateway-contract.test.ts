@@ -50,6 +50,8 @@ describe("the gateway contract", { timeout: 30_000 }, () => {
   });
 });
 
+const FAILED = '{"success":false,"error":"No"}';
+
 describe("replies checked against the contract", () => {
   it.each([
     [
@@ -95,14 +97,38 @@ describe("replies checked against the contract", () => {
     for (const d of found) expect(d.route).toBe(`GET ${path}`);
   });
 
-  it("names a reply that is not JSON, and leaves downloads alone", () => {
-    expect(contract.check("GET", "/api/config", 200, "text/html", "<html>")[0].problem).toMatch(/not JSON/);
-    expect(contract.check("GET", "/api/calendar/export", 200, "text/calendar", "BEGIN:VCALENDAR")).toEqual(
-      [],
-    );
-    expect(contract.check("GET", "/api/no-such-route", 404, "application/json", "{}")[0].problem).toBe(
-      "not in the contract",
-    );
+  it.each([
+    ["a page where JSON was due", "GET", "/api/config", 200, "text/html", "<html>", /^reply is not JSON/],
+    ["a download", "GET", "/api/calendar/export", 200, "text/calendar", "BEGIN:VCALENDAR", null],
+    ["a route it does not have", "GET", "/api/no-such-route", 404, "application/json", "{}", /^not in/],
+    // a redirect to a sign-in page instead of the JSON refusal the pages read
+    ["an unlisted redirect", "GET", "/api/mail/folders", 302, "text/html", "", /^HTTP 302 is not a reply/],
+    ["an unlisted refusal", "GET", "/api/mail/folders", 404, "application/json", FAILED, /^HTTP 404 is not/],
+    ["a listed redirect", "GET", "/api/auth/logout", 302, "", "", null],
+    [
+      "a refused navigation's short page",
+      "GET",
+      "/api/auth/logout",
+      403,
+      "text/html",
+      "<p>Nothing done",
+      null,
+    ],
+    [
+      "a refusal as a page where JSON is due",
+      "POST",
+      "/api/mail/flag",
+      403,
+      "text/html",
+      "<p>No",
+      /not JSON/,
+    ],
+    ["a listed refusal", "POST", "/api/mail/send", 422, "application/json; charset=utf-8", FAILED, null],
+    ["a server fault in the listed range", "GET", "/api/settings", 503, "application/json", FAILED, null],
+  ])("%s", (_name, method, path, status, type, body, problem) => {
+    const found = contract.check(method, path, status, type, body).map((d) => d.problem);
+    if (problem) expect(found).toEqual([expect.stringMatching(problem)]);
+    else expect(found).toEqual([]);
   });
 });
 
@@ -130,6 +156,27 @@ describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
       headers: { Cookie: cookie, "Content-Type": "application/json" },
       body: JSON.stringify(rule),
     });
+
+  it("asks for a session exactly where the contract does, and refuses in the contract's shape", async () => {
+    const asked = contract.operations.map(async (op) => {
+      const path = op.template.replace(/\{\w+\}/g, "x");
+      const reply = await fetch(base + path, {
+        method: op.method,
+        redirect: "manual",
+        ...(op.method === "POST" ? { headers: { "Content-Type": "application/json" }, body: "{}" } : {}),
+      });
+      const type = reply.headers.get("content-type") ?? "";
+      const found = contract.check(op.method, path, reply.status, type, await reply.text());
+      return { op, open: reply.status !== 401, found: found.map(formatDeviation) };
+    });
+    const replies = await Promise.all(asked);
+    const disagree = replies
+      .filter((r) => r.open !== r.op.open)
+      .map((r) => `${r.op.method} ${r.op.template}`);
+    expect(disagree).toEqual([]);
+    expect(replies.flatMap((r) => r.found)).toEqual([]);
+    expect(replies.filter((r) => r.open).length).toBeGreaterThanOrEqual(4);
+  });
 
   it("answers every read-only route as the contract says, for an administrator", async () => {
     const reports = await checkGateway(base, await signIn("admin"));

@@ -14,6 +14,8 @@ interface Operation {
   template: string;
   pattern: RegExp;
   readOnly: boolean;
+  /** Answered without a session. */
+  open: boolean;
   responses: Json;
 }
 
@@ -91,13 +93,14 @@ export function loadContract(file = CONTRACT_FILE): Contract {
         template,
         pattern,
         readOnly: ((operation.tags as string[] | undefined) ?? []).includes("read-only"),
+        open: ((operation.security ?? doc.security) as unknown[]).length === 0,
         responses: (operation.responses as Json) ?? {},
       });
     }
   }
 
-  /** Where the JSON schema of a reply lives, following a shared response. */
-  function schemaPointer(op: Operation, status: number): string | null {
+  /** The reply the contract gives for a status (exact, `4XX`, or `default`), following a shared one. */
+  function replyOf(op: Operation, status: number): { pointer: string; content: Json } | null {
     const key = [String(status), `${String(status)[0]}XX`, "default"].find((k) => k in op.responses);
     if (!key) return null;
     let response = op.responses[key] as Json;
@@ -108,9 +111,7 @@ export function loadContract(file = CONTRACT_FILE): Contract {
       const name = ref.split("/").pop() ?? "";
       response = ((doc.components as Json).responses as Json)[name] as Json;
     }
-    const content = response.content as Json | undefined;
-    if (!content || !("application/json" in content)) return null;
-    return `${pointer}/content/application~1json/schema`;
+    return { pointer, content: (response.content as Json | undefined) ?? {} };
   }
 
   const find = (method: string, path: string) =>
@@ -126,12 +127,18 @@ export function loadContract(file = CONTRACT_FILE): Contract {
     const op = find(method, path);
     const route = `${method.toUpperCase()} ${op?.template ?? path}`;
     if (!op) return [{ route, field: "", problem: "not in the contract" }];
-    // a redirect is a navigation; it has no reply for the pages to read
+    const reply = replyOf(op, status);
+    // a status the route does not list is a deviation in itself: a redirect where JSON was due, say
+    if (!reply) return [{ route, field: "", problem: `HTTP ${status} is not a reply the contract lists` }];
+    // a listed redirect is a navigation; it has no reply for the pages to read
     if (status >= 300 && status < 400) return [];
     const ok = status >= 200 && status < 300;
-    const expected = schemaPointer(op, status);
+    const mediaType = contentType.split(";")[0].trim().toLowerCase();
+    const json = "application/json" in reply.content;
+    // a listed form other than JSON (a download, a short page for a refused navigation)
+    if (mediaType !== "application/json" && mediaType in reply.content) return [];
     // only replies the contract gives as JSON (and every failure) are read as JSON by the pages
-    if (ok && !expected) return [];
+    if (ok && !json) return [];
     let data: unknown;
     try {
       data = JSON.parse(body);
@@ -143,7 +150,8 @@ export function loadContract(file = CONTRACT_FILE): Contract {
     if (!/^application\/json\b/i.test(contentType))
       return [{ route, field: "", problem: `JSON sent as ${contentType || "no content type"}` }];
     const failure = !ok || (data !== null && typeof data === "object" && (data as Json).success === false);
-    const validate = validator(failure || !expected ? "/components/schemas/Failure" : expected);
+    const expected = `${reply.pointer}/content/application~1json/schema`;
+    const validate = validator(failure || !json ? "/components/schemas/Failure" : expected);
     if (validate(data)) return [];
     return deviationsOf(route, validate.errors ?? []);
   }
