@@ -69,3 +69,27 @@ describe("sign-in redirect", () => {
     expect(reply.headers.get("location")).toBe("/%E2%82%AC");
   });
 });
+
+describe("sessions", () => {
+  const gateway = useTestGateway("auth-session");
+  const me = (cookie: string) => fetch(`${gateway.base()}/api/auth/me`, { headers: { Cookie: cookie } });
+
+  it("a sign-in ends the session the browser came with, and sign-out ends the new one on the server", async () => {
+    const earlier = await gateway("member");
+    const login = await fetch(`${gateway.base()}/api/auth/entra/login?as=admin&world=auth-session-x`, {
+      headers: { Cookie: earlier.cookie },
+      redirect: "manual",
+    });
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0];
+    expect(cookie).not.toBe(earlier.cookie);
+    expect((await me(earlier.cookie)).status).toBe(401);
+    expect((await me(cookie)).status).toBe(200);
+    const logout = await fetch(`${gateway.base()}/api/auth/logout`, {
+      headers: { Cookie: cookie },
+      redirect: "manual",
+    });
+    expect(logout.headers.get("set-cookie")).toMatch(/Max-Age=0/);
+    // the cookie kept by hand (or stolen) opens nothing any more
+    expect((await me(cookie)).status).toBe(401);
+  });
+});
