@@ -22,6 +22,35 @@ describe("sending", () => {
     expect(sent()).toBe(3);
   });
 
+  it("a key stands for one exact request: the same key with other content gets 422 and sends nothing", async () => {
+    const { call, world } = await client();
+    const sent = () =>
+      mailStore(world)
+        .messages.filter((m) => m.subject === "Exact")
+        .map((m) => m.to.join());
+    const key = { "Idempotency-Key": "exact-1" };
+    const first = { to: "wrong@x.io", subject: "Exact", text_body: "Hi", attachments: [] as unknown[] };
+    expect((await call("/api/mail/send", first, key)).status).toBe(200);
+    const edits: Record<string, unknown>[] = [
+      { to: "right@x.io" },
+      { cc: ["c@x.io"] },
+      { text_body: "Hi!" },
+      { attachments: [{ filename: "a.txt", content_type: "text/plain", content_b64: "YQ==" }] },
+    ];
+    for (const edit of edits) {
+      const reply = await call("/api/mail/send", { ...first, ...edit }, key);
+      expect(reply, JSON.stringify(edit)).toEqual({
+        status: 422,
+        data: { success: false, error: expect.stringContaining("Idempotency-Key") },
+      });
+    }
+    expect(sent()).toEqual(["wrong@x.io"]);
+    expect(
+      (await call("/api/mail/send", { ...first, to: "right@x.io" }, { "Idempotency-Key": "exact-2" })).status,
+    ).toBe(200);
+    expect(sent()).toEqual(["wrong@x.io", "right@x.io"]);
+  });
+
   it("does not remember a refused send, and refuses a malformed key", async () => {
     const { call } = await client();
     const key = { "Idempotency-Key": "k-1" };

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { MAIL_DOMAIN } from "../domain";
 import type { DemoMessage } from "../mail-records";
 import { isMailboxLinked, mailStore } from "../mail-store";
@@ -57,14 +57,33 @@ function readAttachments(value: unknown, uid: number): Attachment[] | string {
 }
 
 /**
- * Sends already made, by idempotency key, with the reply they got: a send whose reply was lost
- * arrives again with the same key (resent by the browser, or by the user pressing Send again) and
- * gets that reply instead of a second message. Only sends that were made are remembered, so a
+ * Sends already made, by idempotency key, with the request's fingerprint and the reply they got: a
+ * send whose reply was lost arrives again with the same key (resent by the browser, or by the user
+ * pressing Send again) and gets that reply instead of a second message. A key stands for one exact
+ * request, so the same key with other content is refused rather than answered with the first reply
+ * (which would report an edited message as sent). Only sends that were made are remembered, so a
  * refused one can be sent again once its cause is mended.
  */
-const sentByKey = defineStore("mail-send-keys", () => new Map<string, Reply>());
+const sentByKey = defineStore(
+  "mail-send-keys",
+  () => new Map<string, { fingerprint: string; reply: Reply }>(),
+);
 const MAX_KEYS = 1000;
 const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;
+const SEND_FIELDS = ["to", "cc", "bcc", "subject", "html_body", "text_body", "in_reply_to", "references"];
+
+/** What the send asks for: every field that shapes the message, attachments' bytes included. */
+function fingerprint(body: Record<string, unknown>): string {
+  const files = Array.isArray(body.attachments) ? body.attachments : [];
+  const hash = createHash("sha256").update(JSON.stringify(SEND_FIELDS.map((f) => body[f] ?? null)));
+  for (const file of files) {
+    const record = file && typeof file === "object" ? (file as Record<string, unknown>) : {};
+    hash.update(
+      JSON.stringify([record.filename ?? null, record.content_type ?? null, record.content_b64 ?? null]),
+    );
+  }
+  return hash.digest("hex");
+}
 
 function idempotencyKey(ctx: RouteContext): string | null | Error {
   const raw = ctx.req.headers["idempotency-key"];
@@ -75,10 +94,10 @@ function idempotencyKey(ctx: RouteContext): string | null | Error {
   return `${ctx.session?.person.email ?? ""}\n${key}`;
 }
 
-function remember(ctx: RouteContext, key: string, reply: Reply): void {
+function remember(ctx: RouteContext, key: string, print: string, reply: Reply): void {
   const sent = sentByKey(ctx.world);
   if (sent.size >= MAX_KEYS) sent.delete(sent.keys().next().value as string);
-  sent.set(key, reply);
+  sent.set(key, { fingerprint: print, reply });
 }
 
 function senderOf(ctx: RouteContext): { email: string; name: string } {
@@ -92,10 +111,13 @@ route(
   (ctx) => {
     const key = idempotencyKey(ctx);
     if (key instanceof Error) return fail(key.message);
+    const print = fingerprint(ctx.body);
     const earlier = key ? sentByKey(ctx.world).get(key) : undefined;
-    if (earlier) return earlier;
+    if (earlier && earlier.fingerprint !== print)
+      return fail("Nothing was sent: this Idempotency-Key was already used for a different message", 422);
+    if (earlier) return earlier.reply;
     const reply = sendMessage(ctx);
-    if (key && reply.status === 200) remember(ctx, key, reply);
+    if (key && reply.status === 200) remember(ctx, key, print, reply);
     return reply;
   },
   { auth: true, maxBody: MAX_BODY },
