@@ -11,6 +11,7 @@ import {
   openComposeModal,
   type QuoteContext,
   removeComposerAttachment,
+  removeComposerQuote,
   sendComposeEmail,
   splitRecipients,
   toggleComposerQuotePreview,
@@ -305,6 +306,12 @@ describe("compose window", () => {
       () => jsonReply(200, { success: false, message: "Quota exceeded" }),
       "Quota exceeded",
     ],
+    [
+      "a key already used for other content",
+      () =>
+        jsonReply(422, { success: false, error: "Nothing was sent: this key was used for another message" }),
+      "Nothing was sent: this key was used for another message",
+    ],
     ["a 500 JSON reply that claims success", () => jsonReply(500, { success: true }), "Failed to send email"],
     ["no reply", () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
   ])("%s fails and keeps the window as it was", async (_name, reply, reason) => {
@@ -365,5 +372,42 @@ describe("compose window", () => {
     expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  const setField = (id: string, text: string) => {
+    (document.getElementById(id) as HTMLInputElement).value = text;
+  };
+  it.each<[string, boolean, () => void]>([
+    ["nothing changed", true, () => {}],
+    ["blanks around the recipient", true, () => setField("composeTo", " rachel.kim@northwind.com ")],
+    ["a corrected recipient", false, () => setField("composeTo", "rachel.kim@northwindlogistics.com")],
+    ["another Cc", false, () => setField("composeCc", "ops@velkor.io, it@velkor.io")],
+    ["a Bcc", false, () => setField("composeBcc", "audit@velkor.io")],
+    ["an edited subject", false, () => setField("composeSubject", "Re: Vendor review (v2)")],
+    ["an edited message", false, () => setField("composeBody", "Friday it is.")],
+    ["the quote removed", false, () => removeComposerQuote()],
+    ["the attachment removed", false, () => removeComposerAttachment(0)],
+    [
+      "a file of the same name with other bytes",
+      false,
+      () => {
+        state.composerAttachments = [
+          { filename: "a.pdf", content_type: "application/pdf", content_b64: "Qg==", size: 1 },
+        ];
+      },
+    ],
+  ])("after a lost reply, Send again with %s keeps the key: %s", async (_name, keeps, edit) => {
+    const keys: string[] = [];
+    fetchMock.mockImplementation(async (url: string, init: RequestInit) => {
+      if (url !== "/api/mail/send") return jsonReply(200, { success: true, folders: [], messages: [] });
+      keys.push((init.headers as Record<string, string>)["Idempotency-Key"]);
+      throw new TypeError("Failed to fetch");
+    });
+    openReply();
+    await sendComposeEmail();
+    edit();
+    await sendComposeEmail();
+    expect(keys).toHaveLength(2);
+    expect(keys[1] === keys[0]).toBe(keeps);
   });
 });

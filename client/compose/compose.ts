@@ -58,11 +58,35 @@ declare global {
 
 const FOCUS_DELAY_MS = 100;
 /**
- * The key of the send this window is making. A gateway that took a send but lost the connection
- * before replying sees the same key again (from the browser's own resend, or from Send pressed
- * again after the failure) and answers with the first result instead of sending twice.
+ * The key of the last send attempt and the request it stood for. A gateway that took a send but
+ * lost the connection before replying sees the same key again (from the browser's own resend, or
+ * from Send pressed again after the failure) and answers with the first result instead of sending
+ * twice. The key stands for that exact request: once anything in it changes (a corrected
+ * recipient, another file), the next attempt is a different send and gets a key of its own.
  */
-let sendKey: string | null = null;
+let lastAttempt: { key: string; print: RequestPrint } | null = null;
+
+/** A send request as compared between attempts: the attachments' contents by identity, not copied. */
+type RequestPrint = { fields: string; contents: string[] };
+
+function requestPrint(body: GatewayRecord, files: ComposerAttachment[]): RequestPrint {
+  const { attachments: _files, ...fields } = body;
+  return {
+    fields: JSON.stringify([fields, files.map((f) => [f.filename, f.content_type, f.size])]),
+    contents: files.map((f) => f.content_b64),
+  };
+}
+
+const samePrint = (a: RequestPrint, b: RequestPrint): boolean =>
+  a.fields === b.fields &&
+  a.contents.length === b.contents.length &&
+  a.contents.every((c, i) => c === b.contents[i]);
+
+/** The key for sending this request: the last attempt's when nothing changed since, else a new one. */
+function sendKeyFor(print: RequestPrint): string {
+  if (!lastAttempt || !samePrint(lastAttempt.print, print)) lastAttempt = { key: randomUuid(), print };
+  return lastAttempt.key;
+}
 
 /** A random (version 4) UUID; `crypto.randomUUID` exists only on secure pages, this everywhere. */
 export function randomUuid(): string {
@@ -289,7 +313,7 @@ export function openComposeModal(prefill: ComposePrefill = {}): void {
   if (p.bcc) $("composeBccRow")?.classList.remove("hidden");
   state.composerAttachments = [];
   renderComposerAttachments();
-  sendKey = null;
+  lastAttempt = null;
   openModal(modal, $("composeTo"));
   if (modal) initIcons(modal);
   const openedOn = document.activeElement;
@@ -337,7 +361,7 @@ async function readSendReply(response: Response): Promise<void> {
 }
 
 function emptyComposer(): void {
-  sendKey = null;
+  lastAttempt = null;
   for (const id of ["composeTo", "composeCc", "composeBcc", "composeSubject", "composeBody"])
     setValue(id, "");
   state.activeQuoteContext = null;
@@ -355,7 +379,8 @@ export async function sendComposeEmail(): Promise<void> {
     subject: getValue("composeSubject").trim(),
     text: getValue("composeBody"),
   };
-  const body = buildSendRequest(fields, quoteContext(), attachments());
+  const files = attachments();
+  const body = buildSendRequest(fields, quoteContext(), files);
   if (!fields.to) {
     showToast('Please specify a recipient in the "To" field', "error");
     $("composeTo")?.focus();
@@ -363,8 +388,7 @@ export async function sendComposeEmail(): Promise<void> {
   }
   const button = $("composeSendBtn");
   state.isSending = true;
-  sendKey ??= randomUuid();
-  const idempotencyKey = sendKey;
+  const idempotencyKey = sendKeyFor(requestPrint(body, files));
   try {
     await withBusyButton(button, "Sending via SMTP...", async () => {
       try {
