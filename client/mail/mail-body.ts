@@ -1,5 +1,8 @@
 import { nextTask } from "../core/idle";
-import { sanitizeEmailNodes, sanitizeEmailNodesGivingWay } from "./sanitize";
+import { isOwnOrigin, sanitizeEmailNodes, sanitizeEmailNodesGivingWay } from "./sanitize";
+
+/** The card as a size container: a message's width conditions are rewritten to ask about it. */
+const CARD_CONTAINER = "velkor-mail-card";
 
 /**
  * A message's HTML body is shown two shadow roots deep. The outer root (on the reader's card)
@@ -20,7 +23,7 @@ const CARD_CSS = `
   color: #1e293b;
   color-scheme: light;
 }
-.mail-frame { display: block; min-width: 0; }
+.mail-frame { display: block; min-width: 0; container: ${CARD_CONTAINER} / inline-size; }
 `;
 
 /** Our base look inside the message: the quoted-history fold and flattened block quotes. */
@@ -30,7 +33,7 @@ blockquote { margin: 4px 0; padding-left: 8px; border-left: 2px solid #cbd5e1; }
 .quoted-text-fold { margin-top: 12px; }
 .quoted-pill {
   list-style: none; display: inline-flex; align-items: center; gap: 6px; cursor: pointer; user-select: none;
-  padding: 2px 10px; border-radius: 9999px; border: 1px solid #cbd5e1; background: #f1f5f9; color: #64748b;
+  padding: 2px 10px; border-radius: 9999px; border: 1px solid #cbd5e1; background: #f1f5f9; color: #475569;
   font: 11px/1.6 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace;
 }
 .quoted-pill::-webkit-details-marker { display: none; }
@@ -38,6 +41,7 @@ blockquote { margin: 4px 0; padding-left: 8px; border-left: 2px solid #cbd5e1; }
 .quoted-pill:hover { background: #e2e8f0; color: #334155; }
 .quoted-pill:focus-visible { outline: 2px solid #3b82f6; outline-offset: 2px; }
 .quoted-folded-content { margin-top: 8px; padding-left: 12px; border-left: 2px solid #cbd5e1; font-size: 13px; color: #64748b; }
+[data-mail-lone-images] { line-height: 0 !important; }
 `;
 
 function styleElement(css: string): HTMLStyleElement {
@@ -64,7 +68,7 @@ function messageRoot(host: HTMLElement): ShadowRoot {
  * nodes themselves are moved in, so nothing is parsed a second time on the way.
  */
 export function renderMailBody(host: HTMLElement, rawHtml: string, options: MailBodyOptions = {}): boolean {
-  return showCleanNodes(host, sanitizeEmailNodes(rawHtml), options);
+  return showCleanNodes(host, sanitizeEmailNodes(rawHtml), legacyLayout(rawHtml), options);
 }
 
 /**
@@ -98,7 +102,7 @@ export async function renderMailBodyGivingWay(
   const nodes = await cleanEnough(rawHtml, options.maxElements);
   await nextTask();
   if (!stillWanted()) return null;
-  return showCleanNodes(host, nodes, options);
+  return showCleanNodes(host, nodes, legacyLayout(rawHtml), options);
 }
 
 /**
@@ -127,15 +131,21 @@ function elementsBeyond(nodes: Node[], max: number): boolean {
   return false;
 }
 
-function showCleanNodes(host: HTMLElement, nodes: Node[] | null, options: MailBodyOptions): boolean {
+function showCleanNodes(
+  host: HTMLElement,
+  nodes: Node[] | null,
+  legacy: boolean,
+  options: MailBodyOptions,
+): boolean {
   const root = messageRoot(host);
   const body = document.createDocumentFragment();
   for (const node of nodes ?? []) body.append(document.adoptNode(node));
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
-  const sheet = constructedSheet(body);
+  if (legacy) markLoneImages(body);
+  const sheets = messageSheets(host, body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
   // the same root shows one message after another: the last one's rules go with it
-  root.adoptedStyleSheets = sheet ? [sheet] : [];
+  root.adoptedStyleSheets = sheets;
   return clipped;
 }
 
@@ -143,21 +153,58 @@ function showCleanNodes(host: HTMLElement, nodes: Node[] | null, options: MailBo
  * Chromium fetches the images of style elements and style attributes with the page's origin as
  * referrer, whatever the page's referrer policy says; a constructed style sheet fetches without
  * one. So a message's style rules, and the declarations of its style attributes that load
- * something, move into one constructed sheet. A moved declaration keeps its place in the
- * cascade above the message's own rules: it is important, and its selector outweighs any the
- * message could write short of its own important rules with three ids.
+ * something, move into constructed sheets, one per style element. A moved declaration keeps its
+ * place in the cascade above the message's own rules: it is important, and its selector outweighs
+ * any the message could write short of its own important rules with three ids.
+ *
+ * On the way the rules are fitted to the card: their font faces are declared for the page under
+ * names private to the message, their conditions on the window's width ask about the card's, and
+ * their dark-scheme branches are dropped, since the card is always light.
  */
-function constructedSheet(body: DocumentFragment): CSSStyleSheet | null {
-  if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) return null;
-  const rules: string[] = [];
+function messageSheets(host: HTMLElement, body: DocumentFragment): CSSStyleSheet[] {
+  if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) return [];
+  const sheets: CSSStyleSheet[] = [];
+  const conditioned: [CSSStyleSheet, string][] = [];
   for (const style of body.querySelectorAll("style")) {
-    rules.push(style.textContent ?? "");
+    const media = style.getAttribute("media")?.trim() ?? "";
     style.remove();
+    const sheet = parsedSheet(style.textContent ?? "");
+    if (!sheet) continue;
+    sheets.push(sheet);
+    if (media && media.toLowerCase() !== "all") conditioned.push([sheet, media]);
   }
+  const fonts = hoistFontFaces(sheets);
+  showFontFaces(host, fonts.faces);
+  const containers = containerQueriesWork();
+  for (const sheet of sheets) {
+    if (fonts.names.size) forEachStyle(sheet.cssRules, (style) => renameFamilies(style, fonts.names));
+    fitConditions(sheet, containers);
+  }
+  for (const [sheet, media] of conditioned) applySheetCondition(sheet, media, containers);
+  const inline = movedDeclarations(body, fonts.names);
+  if (inline) sheets.push(inline);
+  return sheets;
+}
+
+function parsedSheet(css: string): CSSStyleSheet | null {
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    return sheet;
+  } catch (err) {
+    console.warn("Mail styles could not be applied", err);
+    return null;
+  }
+}
+
+/** The declarations of style attributes that load something, as rules of one sheet. */
+function movedDeclarations(body: DocumentFragment, families: Map<string, string>): CSSStyleSheet | null {
+  const rules: string[] = [];
   let count = 0;
   for (const el of body.querySelectorAll<HTMLElement>("[style]")) {
     const declarations = el.style;
     if (!declarations) continue;
+    if (families.size) renameFamilies(declarations, families);
     const moved: string[] = [];
     for (let i = declarations.length - 1; i >= 0; i--) {
       const name = declarations[i];
@@ -174,15 +221,418 @@ function constructedSheet(body: DocumentFragment): CSSStyleSheet | null {
       `:is([data-mail-style="${id}"], #mail-\\0#mail-\\0#mail-\\0) { ${moved.reverse().join("; ")} }`,
     );
   }
-  if (!rules.length) return null;
+  if (families.size) {
+    for (const font of body.querySelectorAll("font[face]")) {
+      const face = font.getAttribute("face") ?? "";
+      const renamed = renamedFamilyList(face, families);
+      if (renamed !== face) font.setAttribute("face", renamed);
+    }
+  }
+  return rules.length ? parsedSheet(rules.join("\n")) : null;
+}
+
+/* ---- Fonts ---- */
+
+/**
+ * Chromium ignores font faces declared inside a shadow root, so a message's faces are declared
+ * for the whole page instead, each family under a name made for this message alone: nothing of
+ * the workspace or of another message names it, so the faces restyle only this message.
+ */
+function hoistFontFaces(sheets: CSSStyleSheet[]): { faces: string[]; names: Map<string, string> } {
+  const faces: string[] = [];
+  const names = new Map<string, string>();
+  const prefix = `mail-${randomToken()}-`;
+  const visit = (owner: CSSStyleSheet | CSSGroupingRule) => {
+    const list = owner.cssRules;
+    for (let i = 0; i < list.length; i++) {
+      const rule = list[i];
+      if (isFontFace(rule)) {
+        const face = privateFace(rule, names, prefix);
+        if (face) faces.push(face);
+        owner.deleteRule(i--);
+      } else if (isGrouping(rule)) visit(rule);
+    }
+  };
+  for (const sheet of sheets) visit(sheet);
+  return { faces, names };
+}
+
+/** A face's rule under the message's private family name; null when it would load from our origin. */
+function privateFace(rule: CSSFontFaceRule, names: Map<string, string>, prefix: string): string | null {
+  const family = unquote(rule.style.getPropertyValue("font-family"));
+  const src = rule.style.getPropertyValue("src");
+  if (!family || !src) return null;
+  // a relative address would resolve against the page: mail never loads from our origin
+  for (const m of src.matchAll(/url\(\s*(["']?)(.*?)\1\s*\)/g)) if (isOwnOrigin(m[2])) return null;
+  const key = family.toLowerCase();
+  let name = names.get(key);
+  if (!name) {
+    name = `${prefix}${names.size + 1}`;
+    names.set(key, name);
+  }
+  rule.style.setProperty("font-family", `"${name}"`);
+  return rule.cssText;
+}
+
+/** The page-wide sheet of message faces, and the faces each shown card brought. */
+let fontSheet: CSSStyleSheet | null = null;
+const facesByCard = new Map<HTMLElement, string[]>();
+
+function showFontFaces(host: HTMLElement, faces: string[]): void {
+  for (const card of facesByCard.keys()) if (!card.isConnected && card !== host) facesByCard.delete(card);
+  if (faces.length) facesByCard.set(host, faces);
+  else if (!facesByCard.delete(host) && !fontSheet) return;
+  fontSheet ??= new CSSStyleSheet();
+  if (!document.adoptedStyleSheets.includes(fontSheet))
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, fontSheet];
   try {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(rules.join("\n"));
-    return sheet;
+    fontSheet.replaceSync([...facesByCard.values()].flat().join("\n"));
+  } catch (err) {
+    console.warn("Mail fonts could not be applied", err);
+    return;
+  }
+  // only faces belong here: anything else would style the workspace
+  for (let i = fontSheet.cssRules.length - 1; i >= 0; i--)
+    if (!isFontFace(fontSheet.cssRules[i])) fontSheet.deleteRule(i);
+}
+
+function randomToken(): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function unquote(name: string): string {
+  const trimmed = name.trim();
+  const quoted = /^(["'])(.*)\1$/.exec(trimmed);
+  return (quoted ? quoted[2].replace(/\\(.)/g, "$1") : trimmed.replace(/\s+/g, " ")).trim();
+}
+
+/** A font family list with the message's own families under their private names. */
+export function renamedFamilyList(list: string, names: Map<string, string>): string {
+  const parts: string[] = [];
+  let changed = false;
+  let current = "";
+  let quote = "";
+  for (const ch of `${list},`) {
+    if (quote) {
+      if (ch === quote) quote = "";
+      current += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      current += ch;
+    } else if (ch === ",") {
+      const name = names.get(unquote(current).toLowerCase());
+      if (name) changed = true;
+      parts.push(name ? `"${name}"` : current.trim());
+      current = "";
+    } else current += ch;
+  }
+  return changed ? parts.join(", ") : list;
+}
+
+function renameFamilies(style: CSSStyleDeclaration, names: Map<string, string>): void {
+  const list = style.getPropertyValue("font-family");
+  if (!list) return;
+  const renamed = renamedFamilyList(list, names);
+  if (renamed !== list) style.setProperty("font-family", renamed, style.getPropertyPriority("font-family"));
+}
+
+/* ---- Conditions ---- */
+
+function containerQueriesWork(): boolean {
+  return (
+    typeof CSS !== "undefined" &&
+    typeof CSS.supports === "function" &&
+    CSS.supports("container-type", "inline-size")
+  );
+}
+
+const WIDTH_FEATURE = /^(?:min-|max-)?(?:device-)?width$/;
+
+/** One query of a media query list, as it applies inside the card; null when it never does. */
+function queryForCard(
+  query: string,
+  containers: boolean,
+): { media: string[]; card: string[] } | "as-is" | null {
+  const q = query.trim().replace(/^only\s+/i, "");
+  if (/^not\s/i.test(q)) return "as-is";
+  const media: string[] = [];
+  const card: string[] = [];
+  for (const part of topLevelParts(q)) {
+    if (!part.startsWith("(")) {
+      const type = part.toLowerCase();
+      if (type !== "all" && type !== "screen") media.push(part);
+      continue;
+    }
+    const inner = part.slice(1, -1).trim();
+    // nested conditions (or, not) are kept whole
+    if (inner.includes("(")) {
+      if (/prefers-color-scheme/i.test(inner)) return "as-is";
+      media.push(part);
+      continue;
+    }
+    const colon = inner.indexOf(":");
+    const name = (colon >= 0 ? inner.slice(0, colon) : "").trim().toLowerCase();
+    if (name === "prefers-color-scheme") {
+      // the card is light whatever the system's scheme
+      if (
+        inner
+          .slice(colon + 1)
+          .trim()
+          .toLowerCase() === "dark"
+      )
+        return null;
+      continue;
+    }
+    const words = colon >= 0 ? [name] : inner.toLowerCase().split(/[\s<>=]+/);
+    if (containers && words.some((w) => WIDTH_FEATURE.test(w))) {
+      card.push(part.replace(/device-width/gi, "width"));
+    } else media.push(part);
+  }
+  return { media, card };
+}
+
+/** The parts of a query joined by `and`, parentheses kept together. */
+function topLevelParts(query: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let current = "";
+  const words = query.split(/(\s+|[()])/);
+  for (const word of words) {
+    if (word === "(") depth++;
+    if (word === ")") depth--;
+    if (depth === 0 && /^and$/i.test(word)) {
+      if (current.trim()) parts.push(current.trim());
+      current = "";
+      continue;
+    }
+    current += word;
+  }
+  if (current.trim()) parts.push(current.trim());
+  return parts;
+}
+
+/** The commas of a query list that separate queries. */
+function splitQueries(list: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    const ch = list[i];
+    if (ch === "(") depth++;
+    else if (ch === ")") depth--;
+    else if (ch === "," && depth === 0) {
+      out.push(list.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(list.slice(from));
+  return out.map((q) => q.trim()).filter(Boolean);
+}
+
+/**
+ * Rules under a media condition, rewritten to apply as they would if the card were the window:
+ * width conditions ask about the card (as container conditions), dark-scheme queries never
+ * match and light-scheme ones always do; other conditions stay as they are. Gives one block per
+ * query of the list (none when no query can match), or null when nothing needs to change.
+ */
+export function rulesForCard(mediaText: string, rules: string, containers = true): string[] | null {
+  const queries = splitQueries(mediaText);
+  if (!queries.length) return null;
+  const blocks: string[] = [];
+  let changed = false;
+  for (const query of queries) {
+    const fitted = queryForCard(query, containers);
+    if (fitted === null) {
+      changed = true;
+      continue;
+    }
+    if (fitted === "as-is") {
+      blocks.push(`@media ${query} { ${rules} }`);
+      continue;
+    }
+    const { media, card } = fitted;
+    if (card.length || media.join(" and ") !== query.replace(/^only\s+/i, "")) changed = true;
+    let block = card.length ? `@container ${CARD_CONTAINER} ${card.join(" and ")} { ${rules} }` : rules;
+    block = `@media ${media.length ? media.join(" and ") : "all"} { ${block} }`;
+    blocks.push(block);
+  }
+  return changed ? blocks : null;
+}
+
+/** Rewrites a sheet's media rules, innermost first, for the card. */
+function fitConditions(sheet: CSSStyleSheet, containers: boolean): void {
+  const visit = (owner: CSSStyleSheet | CSSGroupingRule) => {
+    const list = owner.cssRules;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const rule = list[i];
+      if (!isGrouping(rule)) continue;
+      visit(rule);
+      if (!isMedia(rule)) continue;
+      const blocks = rulesForCard(rule.media.mediaText, cssTextOf(rule.cssRules), containers);
+      if (!blocks) continue;
+      owner.deleteRule(i);
+      for (const block of blocks.reverse()) {
+        try {
+          owner.insertRule(block, i);
+        } catch (err) {
+          console.warn("Mail style rule could not be fitted", err);
+        }
+      }
+    }
+  };
+  visit(sheet);
+}
+
+/** A style element's `media` condition, applied to all the rules of its sheet. */
+function applySheetCondition(sheet: CSSStyleSheet, media: string, containers: boolean): void {
+  // parsed on its own, so a condition cannot close our block and open rules of its own
+  const probe = parsedSheet("@media all {}");
+  const rule = probe?.cssRules[0];
+  if (!rule || !isMedia(rule)) return;
+  rule.media.mediaText = media;
+  const condition = rule.media.mediaText;
+  const rules = cssTextOf(sheet.cssRules);
+  const blocks = rulesForCard(condition, rules, containers) ?? [`@media ${condition} { ${rules} }`];
+  try {
+    sheet.replaceSync(blocks.join("\n"));
   } catch (err) {
     console.warn("Mail styles could not be applied", err);
-    return null;
   }
+}
+
+function cssTextOf(list: CSSRuleList): string {
+  return Array.from(list, (r) => r.cssText).join("\n");
+}
+
+function forEachStyle(list: CSSRuleList, fn: (style: CSSStyleDeclaration) => void): void {
+  for (const rule of list) {
+    const style = (rule as CSSStyleRule).style;
+    if (style && !isFontFace(rule)) fn(style);
+    if (isGrouping(rule)) forEachStyle(rule.cssRules, fn);
+  }
+}
+
+/** Rules that hold rules and take new ones (media, supports, layers, nesting; not keyframes). */
+function isGrouping(rule: CSSRule): rule is CSSGroupingRule {
+  return "cssRules" in rule && "insertRule" in rule;
+}
+
+function isMedia(rule: CSSRule): rule is CSSMediaRule {
+  return "media" in rule && "conditionText" in rule;
+}
+
+function isFontFace(rule: CSSRule): rule is CSSFontFaceRule {
+  return typeof CSSFontFaceRule !== "undefined" ? rule instanceof CSSFontFaceRule : rule.type === 5;
+}
+
+/* ---- Legacy layout ---- */
+
+const QUIRKS_IDS = [
+  "-//w3c//dtd html 4.0 transitional//",
+  "-//w3c//dtd html 4.0 frameset//",
+  "-//w3c//dtd html 3",
+  "-//w3c//dtd html 2",
+  "-//w3c//dtd w3 html",
+  "-//w3c//dtd html experimental",
+  "-//ietf//",
+  "-//w3o//",
+  "-//netscape",
+  "-//microsoft",
+  "-//softquad",
+  "-//sq//",
+  "-//spyglass",
+  "-//sun microsystems",
+  "-//webtechs",
+  "-//o'reilly",
+  "-//metrius",
+  "-//as//",
+  "-//advasoft",
+];
+const ALMOST_STANDARDS_IDS = [
+  "-//w3c//dtd xhtml 1.0 transitional//",
+  "-//w3c//dtd xhtml 1.0 frameset//",
+  "-//w3c//dtd html 4.01 transitional//",
+  "-//w3c//dtd html 4.01 frameset//",
+];
+
+/**
+ * Whether a message's doctype asks for a layout older than standards mode (almost-standards or
+ * quirks), so that its images alone in table cells sit without a gap below them. Read from the
+ * raw text: the cleaned nodes no longer carry the doctype.
+ */
+export function legacyLayout(raw: string): boolean {
+  let i = 0;
+  const head = raw.slice(0, 4096);
+  for (;;) {
+    while (i < head.length && (head.charCodeAt(i) <= 32 || head[i] === "\ufeff")) i++;
+    if (head.startsWith("<!--", i)) {
+      const end = head.indexOf("-->", i + 4);
+      if (end < 0) return true;
+      i = end + 3;
+    } else if (head.startsWith("<?", i)) {
+      const end = head.indexOf(">", i);
+      if (end < 0) return true;
+      i = end + 1;
+    } else break;
+  }
+  if (head.slice(i, i + 9).toLowerCase() !== "<!doctype") return true;
+  const end = head.indexOf(">", i);
+  const token = head.slice(i + 9, end < 0 ? head.length : end);
+  const m = /^\s*(\S+?)(?:\s+public\s*(["'])(.*?)\2(?:\s*(["'])(.*?)\4)?)?\s*$/is.exec(token);
+  if (!m) return false;
+  if (m[1].toLowerCase() !== "html") return true;
+  const publicId = (m[3] ?? "").toLowerCase();
+  if (!publicId) return false;
+  if (publicId === "html" || publicId === "-/w3c/dtd html 4.0 transitional/en") return true;
+  return [...QUIRKS_IDS, ...ALMOST_STANDARDS_IDS].some((id) => publicId.startsWith(id));
+}
+
+/** Elements that stay on the line of an image they wrap. */
+const INLINE_WRAPPERS = new Set([
+  "a",
+  "span",
+  "font",
+  "b",
+  "strong",
+  "i",
+  "em",
+  "u",
+  "small",
+  "big",
+  "sub",
+  "sup",
+]);
+
+/**
+ * Older layout modes leave the line of a box that holds only images (no text) as tall as its
+ * images, where standards mode adds the text's descent below them. The blocks that hold only
+ * images get our rule that takes the text's height out of their lines.
+ */
+function markLoneImages(body: DocumentFragment): void {
+  const seen = new Set<Element>();
+  for (const img of body.querySelectorAll("img")) {
+    let block = img.parentElement;
+    while (block && INLINE_WRAPPERS.has(block.localName)) block = block.parentElement;
+    if (!block || seen.has(block)) continue;
+    seen.add(block);
+    if (holdsOnlyImages(block)) block.setAttribute("data-mail-lone-images", "");
+  }
+}
+
+function holdsOnlyImages(block: Element): boolean {
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) {
+    const node = walker.currentNode;
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (/[^ \t\n\r\f]/.test(node.nodeValue ?? "")) return false;
+      continue;
+    }
+    const name = (node as Element).localName;
+    if (name !== "img" && name !== "br" && !INLINE_WRAPPERS.has(name)) return false;
+  }
+  return true;
 }
 
 export interface MailBodyOptions {
