@@ -176,6 +176,46 @@ test.describe("compose and send", () => {
     await expect(rows).toHaveCount(1);
   });
 
+  test("a send whose reply is lost, corrected and sent again, sends the corrected message too", async ({
+    page,
+    demo,
+  }) => {
+    await openInbox(page, demo);
+    const keys: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/mail/send") keys.push(r.headers()["idempotency-key"]);
+    });
+    await page.locator("#sidebarComposeBtn").click();
+    await page.locator("#composeTo").fill("priya.ramen@velkor.io");
+    await page.locator("#composeSubject").fill("Corrected after a lost reply");
+    await demo.fault({ path: "/api/mail/send", dropAfter: true, times: 10 });
+    await page.locator("#composeSendBtn").click();
+    await expect(toast(page)).toHaveText(/^Send failed: /);
+    await demo.clearFaults();
+    const lostKey = keys[0];
+    await page.locator("#composeTo").fill("priya.raman@velkor.io");
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/mail/send");
+    await page.locator("#composeSendBtn").click();
+    expect((await answered).status()).toBe(200);
+    await expect(toast(page)).toHaveText("Email sent successfully via Velkor Purelymail SMTP!");
+    expect(keys.at(-1)).not.toBe(lostKey);
+
+    await page.locator("[data-action='selectFolder'][data-folder='Sent']").first().click();
+    const rows = page.locator("#emailListContainer button[data-action='selectMessage']", {
+      hasText: "Corrected after a lost reply",
+    });
+    await expect(rows).toHaveCount(2);
+    const recipients: string[] = [];
+    for (const row of await rows.all()) {
+      const opened = page.waitForResponse((r) =>
+        /\/api\/mail\/messages\/[^/]+$/.test(new URL(r.url()).pathname),
+      );
+      await row.click();
+      recipients.push(String((await (await opened).json()).to));
+    }
+    expect(recipients.sort()).toEqual(["priya.raman@velkor.io", "priya.ramen@velkor.io"]);
+  });
+
   const failures = [
     {
       name: "a 502 text reply gives the deploy message",
