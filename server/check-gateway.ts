@@ -87,8 +87,78 @@ const record = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown) =>
   typeof value === "string" || typeof value === "number" ? String(value) : "";
 
+export interface Bounds {
+  /** How long one route may take, its whole reply included. */
+  timeoutMs: number;
+  /** The most one reply may hold once decoded. */
+  maxBytes: number;
+}
+
+// a database snapshot is the largest reply the pages read
+export const DEFAULT_BOUNDS: Bounds = { timeoutMs: 15_000, maxBytes: 64 * 1024 * 1024 };
+
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+type Fetched =
+  | { kind: "reply"; status: number; type: string; location: string; body: string }
+  | { kind: "failed"; status: number | null; problem: string };
+
+/**
+ * One GET within the bounds. A redirect is never followed: it would carry the session cookie to
+ * wherever the gateway points, and the pages never read a redirect as a reply.
+ */
+async function fetchBounded(url: URL, cookie: string, bounds: Bounds): Promise<Fetched> {
+  const signal = AbortSignal.timeout(bounds.timeoutMs);
+  const late = `no complete reply within ${bounds.timeoutMs} ms`;
+  let reply: Response;
+  try {
+    reply = await fetch(url, {
+      headers: { Accept: "application/json", ...(cookie ? { Cookie: cookie } : {}) },
+      redirect: "manual",
+      signal,
+    });
+  } catch (err) {
+    return { kind: "failed", status: null, problem: signal.aborted ? late : `no reply: ${String(err)}` };
+  }
+  const { status } = reply;
+  const announced = Number(reply.headers.get("content-length") ?? Number.NaN);
+  const over = `reply over the ${megabytes(bounds.maxBytes)} limit`;
+  if (announced > bounds.maxBytes) {
+    await reply.body?.cancel().catch(() => {});
+    return { kind: "failed", status, problem: `${over} (${megabytes(announced)} announced)` };
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    const reader = reply.body?.getReader();
+    for (;;) {
+      const part = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (part.done) break;
+      size += part.value.byteLength;
+      if (size > bounds.maxBytes) {
+        await reader?.cancel().catch(() => {});
+        return { kind: "failed", status, problem: over };
+      }
+      chunks.push(part.value);
+    }
+  } catch (err) {
+    return { kind: "failed", status, problem: signal.aborted ? late : `reply cut: ${String(err)}` };
+  }
+  return {
+    kind: "reply",
+    status,
+    type: reply.headers.get("content-type") ?? "",
+    location: reply.headers.get("location") ?? "",
+    body: Buffer.concat(chunks).toString("utf8"),
+  };
+}
+
 /** Asks a gateway every read-only route with a session cookie and checks each reply against the contract. */
-export async function checkGateway(base: string, cookie: string): Promise<RouteReport[]> {
+export async function checkGateway(
+  base: string,
+  cookie: string,
+  bounds: Bounds = DEFAULT_BOUNDS,
+): Promise<RouteReport[]> {
   const contract = loadContract();
   const seen: Seen = { email: "", readMessage: null };
   let admin = false;
@@ -109,36 +179,29 @@ export async function checkGateway(base: string, cookie: string): Promise<RouteR
       reports.push({ route, status: null, deviations: [], skipped: "nothing to ask about" });
       continue;
     }
-    let reply: Response;
-    try {
-      reply = await fetch(new URL(target, base), {
-        headers: { Accept: "application/json", ...(cookie ? { Cookie: cookie } : {}) },
-        redirect: "manual",
-      });
-    } catch (err) {
+    const url = new URL(target, base);
+    const reply = await fetchBounded(url, cookie, bounds);
+    if (reply.kind === "failed") {
       reports.push({
         route,
-        status: null,
-        deviations: [{ route, field: "", problem: `no reply: ${String(err)}` }],
+        status: reply.status,
+        deviations: [{ route, field: "", problem: reply.problem }],
       });
       continue;
     }
-    const body = await reply.text();
-    const deviations = contract.check(
-      "GET",
-      new URL(target, base).pathname,
-      reply.status,
-      reply.headers.get("content-type") ?? "",
-      body,
-    );
-    reports.push({ route, status: reply.status, deviations });
+    const { status, body } = reply;
+    const redirect = status >= 300 && status < 400;
+    const deviations = redirect
+      ? [{ route, field: "", problem: `redirect to ${reply.location || "nowhere"} (not followed)` }]
+      : contract.check("GET", url.pathname, status, reply.type, body);
+    reports.push({ route, status, deviations });
     let data: Record<string, unknown> = {};
     try {
       data = record(JSON.parse(body));
     } catch {
       // already reported
     }
-    if (call.template === "/api/auth/me" && reply.ok && data.user) {
+    if (call.template === "/api/auth/me" && status >= 200 && status < 300 && data.user) {
       signedIn = true;
       admin = record(data.user).is_admin === true;
       seen.email = text(record(data.user).email) || text(data.mailbox_email);
@@ -172,8 +235,9 @@ export function formatReports(reports: RouteReport[]): string {
   return lines.join("\n");
 }
 
-const USAGE = `usage: npm run check-gateway -- <gateway address> [--cookie 'name=value']
-  The session cookie may also be given in VELKOR_GATEWAY_COOKIE. Only read-only routes are asked.`;
+const USAGE = `usage: npm run check-gateway -- <gateway address> [--cookie 'name=value'] [--timeout <s>] [--max-mb <MB>]
+  The session cookie may also be given in VELKOR_GATEWAY_COOKIE. Only read-only routes are asked,
+  each within --timeout seconds (${DEFAULT_BOUNDS.timeoutMs / 1000}) and --max-mb of reply (${DEFAULT_BOUNDS.maxBytes / 1024 / 1024}); redirects are not followed.`;
 
 /** The command: arguments and settings in, report lines out, the exit code back. */
 export async function runCheckGateway(
@@ -183,11 +247,31 @@ export async function runCheckGateway(
 ): Promise<number> {
   let base = "";
   let cookie = env.VELKOR_GATEWAY_COOKIE ?? "";
+  const bounds = { ...DEFAULT_BOUNDS };
+  const options: Record<string, (value: string) => boolean> = {
+    cookie: (value) => {
+      cookie = value;
+      return true;
+    },
+    timeout: (value) => {
+      bounds.timeoutMs = Number(value) * 1000;
+      return bounds.timeoutMs > 0 && Number.isFinite(bounds.timeoutMs);
+    },
+    "max-mb": (value) => {
+      bounds.maxBytes = Math.floor(Number(value) * 1024 * 1024);
+      return bounds.maxBytes > 0 && Number.isFinite(bounds.maxBytes);
+    },
+  };
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === "--cookie") cookie = args[++i] ?? "";
-    else if (args[i].startsWith("--cookie=")) cookie = args[i].slice("--cookie=".length);
-    else if (!base) base = args[i];
-    else {
+    const option = /^--([\w-]+)(?:=(.*))?$/.exec(args[i]);
+    const take = option && Object.hasOwn(options, option[1]) ? options[option[1]] : null;
+    let fine = false;
+    if (option && take) fine = take(option[2] ?? args[++i] ?? "");
+    else if (!option && !base) {
+      base = args[i];
+      fine = true;
+    }
+    if (!fine) {
       print(USAGE);
       return 2;
     }
@@ -199,7 +283,7 @@ export async function runCheckGateway(
     print(USAGE);
     return 2;
   }
-  const reports = await checkGateway(base, cookie);
+  const reports = await checkGateway(base, cookie, bounds);
   print(formatReports(reports));
   if (reports.some((r) => r.deviations.length)) return 1;
   if (reports.some((r) => r.skipped === "not signed in")) {
