@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, type FaultRule, repliesSettled, test, waitForShell } from "./fixtures";
+import { type Demo, expect, type FaultRule, keysReady, repliesSettled, test, waitForShell } from "./fixtures";
 
 /** Every kind of bad reply a broken or hostile gateway can give. */
 const REPLIES: [string, Omit<FaultRule, "path">][] = [
@@ -122,11 +122,16 @@ test.describe("hostile gateway replies", () => {
       test.slow();
       await demo.signIn();
       await waitForShell(page);
+      // Start-up ends with the key handler, after folders, spaces and the first rows: faults set
+      // before that would meet start-up's own requests, and a folder list that never came has
+      // no inbox to choose afterwards.
+      await expect(page.locator("#emailListContainer [data-action='selectMessage']").first()).toBeVisible();
+      await keysReady(page);
       await underFault(page, demo, rule, () => walkWorkspace(page));
       await expectIntact(page);
-      // the next good replies draw normally
-      await clickIfThere(page, "#nav-btn-mail");
-      await clickIfThere(page, '#folderNavList [data-folder="INBOX"]');
+      // the next good replies draw normally; these clicks must land
+      await page.locator("#nav-btn-mail").click();
+      await page.locator('#folderNavList [data-folder="INBOX"]').click();
       await expect(page.locator("#emailListContainer [data-action='selectMessage']").first()).toBeVisible();
       await walkWorkspace(page);
       await expectIntact(page);
@@ -135,11 +140,13 @@ test.describe("hostile gateway replies", () => {
     test(`admin console survives ${name}`, async ({ page, demo }) => {
       test.slow();
       await demo.signIn({ returnTo: "/admin" });
-      await expect(page.locator("#section-users")).toBeVisible();
+      // start-up's own loads are answered before the faults begin
+      await expect(page.locator("#section-users")).toContainText("alex.morgan");
+      await repliesSettled(page);
       await underFault(page, demo, rule, () => walkAdmin(page));
       await expectIntact(page);
-      await clickIfThere(page, "#cat-btn-mail");
-      await clickIfThere(page, "#tab-users");
+      await page.locator("#cat-btn-mail").click();
+      await page.locator("#tab-users").click();
       await expect(page.locator("#section-users")).toContainText("alex.morgan");
       await walkAdmin(page);
       await expectIntact(page);
