@@ -150,3 +150,56 @@ test("the header's controls are big enough to hit at every width", async ({ page
   }
   expect(found).toEqual([]);
 });
+
+/** Markup faults other engines report and axe lets pass, over the whole page, hidden parts included. */
+function markupFaults(): string[] {
+  const found: string[] = [];
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]'))) {
+    const panel = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+    if (panel?.getAttribute("role") !== "tabpanel") {
+      found.push(`${tab.id}: no tab panel`);
+      continue;
+    }
+    const labels = (panel.getAttribute("aria-labelledby") ?? "").split(/\s+/);
+    if (tab.getAttribute("aria-selected") === "true" && !labels.includes(tab.id))
+      found.push(`${panel.id}: not named by its chosen tab ${tab.id}`);
+  }
+  // a name on a plain element is ignored by assistive technology
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("div[aria-label], span[aria-label]")))
+    if (!el.getAttribute("role")) found.push(`${el.id || el.className}: named without a role`);
+  return found;
+}
+
+test.describe("tabs, badges and named areas", () => {
+  test("the workspace's tabs name their panels and the shortcuts tab reads its count", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await page.locator("#nav-btn-contacts").click();
+    await page.locator("#cntTab-personal").click();
+    await expect(page.locator("#contactsListContainer .contact-row").first()).toBeVisible();
+    expect(await page.evaluate(markupFaults)).toEqual([]);
+    await page.locator("header [data-action='openSettingsModal']").click();
+    const count = (await page.locator("#activeShortcutsCountBadge").textContent())?.trim() ?? "";
+    expect(count).toMatch(/^\d+$/);
+    await expect(page.locator("#settingsTabBtn-shortcuts")).toHaveAccessibleName(
+      new RegExp(`^Keyboard Shortcuts\\W+${count} active$`),
+    );
+  });
+
+  test("the console's tabs name their panels and the mailbox password field offers a new password", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn({ returnTo: "/admin" });
+    await expect(page.locator("#section-users")).toBeVisible();
+    expect(await page.evaluate(markupFaults)).toEqual([]);
+    await page.locator("#cat-btn-system").click();
+    await page.locator("#tab-logs").click();
+    await expect(page.getByRole("tabpanel", { name: "Server Logs" })).toBeVisible();
+    expect(await page.evaluate(markupFaults)).toEqual([]);
+    await expect(page.locator("#linkMailboxPassword")).toHaveAttribute("autocomplete", "new-password");
+  });
+});

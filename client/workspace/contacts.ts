@@ -152,6 +152,7 @@ export function setContactTab(tab: string): void {
     btn.classList.add(...(t === activeContactTab ? TAB_ON : TAB_OFF));
     btn.setAttribute("aria-selected", String(t === activeContactTab));
   }
+  $("contactsListContainer")?.setAttribute("aria-labelledby", `cntTab-${activeContactTab}`);
   const query = searchQuery();
   const first = getActiveContactList(query)[0];
   // selecting draws the list too; drawing it twice would start a long list over
