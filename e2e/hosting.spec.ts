@@ -52,8 +52,9 @@ function raw(
 const WORKSPACE = "<title>Velkor Mail</title>";
 const CONSOLE = "<title>Velkor Mail • Admin Panel";
 
-function expectSecurityHeaders(reply: RawReply, what: string) {
-  for (const [name, value] of Object.entries(securityHeaders()))
+/** The headers of every reply; the policy lets scripts come only from the asking origin's scripts folder. */
+function expectSecurityHeaders(reply: RawReply, what: string, origin: string) {
+  for (const [name, value] of Object.entries(securityHeaders({ scripts: `${origin}/assets/` })))
     expect(reply.headers[name.toLowerCase()], `${name} on ${what}`).toBe(value);
 }
 
@@ -99,7 +100,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
         expect(reply.headers["content-type"], path).toBe("text/html; charset=utf-8");
         expect(reply.headers["cache-control"], path).toBe("no-cache");
         expect(reply.body.toString(), path).toContain(marker);
-        expectSecurityHeaders(reply, path);
+        expectSecurityHeaders(reply, path, origin);
       }
     });
 
@@ -119,7 +120,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
         expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
         expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
         expect(reply.body.equals(readFileSync(join(dist, "assets", file))), `${accept} body`).toBe(true);
-        expectSecurityHeaders(reply, accept);
+        expectSecurityHeaders(reply, accept, origin);
       }
     });
 
@@ -138,7 +139,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
         expect(reply.status, path).toBe(404);
         expect(reply.body.toString(), path).not.toContain(WORKSPACE);
         expect(reply.headers["cache-control"] ?? "", path).not.toMatch(/max-age=[1-9]/);
-        expectSecurityHeaders(reply, path);
+        expectSecurityHeaders(reply, path, origin);
       }
       for (const file of ["_headers", "_redirects", "nginx.conf", "index.html.br", `assets/${asset}.gz`]) {
         const reply = await raw(origin, `/${file}`, { headers: { "Accept-Encoding": "identity" } });
@@ -168,7 +169,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
         expect(reply.status, path).toBe(404);
         expect(reply.headers["content-type"], path).toMatch(/^application\/json/);
         expect(JSON.parse(reply.body.toString()), path).toMatchObject({ error: expect.any(String) });
-        expectSecurityHeaders(reply, path);
+        expectSecurityHeaders(reply, path, origin);
       }
       const config = await raw(origin, "/api/config");
       expect(config.status).toBe(200);
@@ -178,7 +179,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
     test(`${host.name}: pages refuse a request that would change something`, async () => {
       const reply = await raw(host.origin(), "/", { method: "POST" });
       expect(reply.status).toBe(405);
-      expectSecurityHeaders(reply, "POST /");
+      expectSecurityHeaders(reply, "POST /", host.origin());
     });
   }
 
@@ -190,7 +191,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
       expect(reply.status).toBe(502);
       expect(reply.headers["content-type"]).toMatch(/^application\/json/);
       expect(JSON.parse(reply.body.toString())).toEqual({ success: false, error: "Gateway unreachable" });
-      expectSecurityHeaders(reply, "502");
+      expectSecurityHeaders(reply, "502", lonely.origin);
     } finally {
       await lonely.stop();
     }

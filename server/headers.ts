@@ -6,23 +6,45 @@ export interface PolicyOptions {
   connectOrigins?: string[];
   /** The development server also needs its live-reload socket. */
   dev?: boolean;
+  /**
+   * Where scripts and workers may come from: the built scripts' folder on the site's own origin
+   * (`scriptSource(origin)`), so nothing under /api/ can ever run as a script. Without it `'self'`.
+   */
+  scripts?: string;
+}
+
+/** The built scripts' folder. */
+export const SCRIPTS_PATH = "/assets/";
+
+/** A Host header that can stand in a policy as written: a name or address and an optional port. */
+export const SITE_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The policy's script source for a page served at `origin` (`https://mail.example.com`); `'self'`
+ * cannot take a path, so the origin is named with it. Anything else than a plain origin keeps `'self'`.
+ */
+export function scriptSource(scheme: string, host: string | undefined): string {
+  if (!host || !SITE_HOST.test(host) || !/^https?$/.test(scheme)) return "'self'";
+  return `${scheme}://${host.toLowerCase()}${SCRIPTS_PATH}`;
 }
 
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const connect = ["'self'", ...(options.connectOrigins ?? []), ...(options.dev ? ["ws:", "wss:"] : [])];
+  const scripts = options.scripts ?? "'self'";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // only the build's scripts folder: a reply under /api/ (an attachment, a gateway page) never runs
+    `script-src ${scripts}`,
     // received mail keeps its inline styles and head styles (inside the message's shadow root)
     "style-src 'self' 'unsafe-inline'",
     // received mail shows remote images
     "img-src 'self' data: blob: https: http:",
-    "font-src 'self' data:",
+    "font-src 'self' data: https: http:", // a message's web fonts come from where its images do
     "media-src 'self' data: blob:",
     `connect-src ${connect.join(" ")}`,
     "frame-src 'none'",
     // only the page's own worker scripts (date formatting set up off the main thread)
-    "worker-src 'self'",
+    `worker-src ${scripts}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -114,12 +136,17 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 export const ASSET_CACHE = "public, max-age=31536000, immutable";
 
-/** The same rules as a `_headers` file for static hosts; written into the build and checked by a test. */
-export function hostingHeadersFile(): string {
+/**
+ * The same rules as a `_headers` file for static hosts; written into the build and checked by a test.
+ * Such a host cannot name the asking origin in a header, so the site's origin is given at build time.
+ */
+export function hostingHeadersFile(siteOrigin?: string): string {
+  const site = siteOrigin ? new URL(siteOrigin) : undefined;
+  const scripts = site ? scriptSource(site.protocol.slice(0, -1), site.host) : undefined;
   const lines = [
     "# Response headers for static hosts that read _headers files (generated from server/headers.ts).",
     "/*",
-    ...Object.entries(securityHeaders()).map(([k, v]) => `  ${k}: ${v}`),
+    ...Object.entries(securityHeaders({ scripts })).map(([k, v]) => `  ${k}: ${v}`),
     ...["/", "/index.html", "/admin", "/admin.html"].flatMap((page) => [page, "  Cache-Control: no-cache"]),
     "/assets/*",
     `  Cache-Control: ${ASSET_CACHE}`,
@@ -131,5 +158,33 @@ export function hostingHeadersFile(): string {
 /** How long a gateway may take to answer before the site replies 504 itself. */
 export const DEFAULT_GATEWAY_TIMEOUT_MS = 30_000;
 
+/** How long one whole gateway exchange may last, however steadily it trickles (a 40 MB upload on a slow line fits). */
+export const DEFAULT_GATEWAY_DEADLINE_MS = 600_000;
+
 /** Files in the built site that are rules for the host, never content for visitors. */
-export const HIDDEN_FILES = ["_headers", "_redirects", "nginx.conf"];
+export const HIDDEN_FILES = ["_headers", "_redirects", "nginx.conf", "nginx-tls.conf"];
+
+/**
+ * Gateway routes that answer with file bytes (attachments, the Mac app, the device profile, the
+ * calendar, the statistics report, the snapshot): a regular expression source that JavaScript and
+ * nginx (PCRE) read alike, matched without regard to case on the normalised path.
+ */
+export const DOWNLOAD_ROUTES =
+  "^/api/(?:mail/attachments/.+|app/macos/download|account/mobileconfig|calendar/export|admin/stats/export|admin/debug/export-backup)/?$";
+
+/**
+ * Types a browser could run or show as a document of our origin (scripts and modules of any of
+ * their names, HTML, XML, SVG, style sheets, WebAssembly, MHTML, other text), or no type at all;
+ * such downloads are sent as `DOWNLOAD_GENERIC_TYPE`. Plain text, calendars, contacts and tables
+ * keep their type. Matched without regard to case; JavaScript and PCRE read it alike.
+ */
+export const RUNNABLE_TYPES =
+  "^(?:[^;,]*(?:html|script|svg|wasm)|[^;,]*[+/]xml\\s*(?:;|$)|[^;,]*,|[^/]*$|\\s|text/(?!(?:plain|calendar|csv|vcard|x-vcard|markdown|tab-separated-values)\\s*(?:;|$))|text/css|multipart/|message/)";
+
+export const DOWNLOAD_GENERIC_TYPE = "application/octet-stream";
+
+/** A download's disposition: always `attachment`, keeping the file name it was given. */
+export const DOWNLOAD_FILENAME = "^\\s*(?:inline|attachment)?\\s*;?\\s*(filename.*)$";
+
+/** Downloads never run, not even as a page the browser was sent to. */
+export const DOWNLOAD_POLICY = "sandbox";

@@ -4,12 +4,20 @@ import { describe, expect, it } from "vitest";
 import {
   ASSET_CACHE,
   CONTENT_TYPES,
+  contentSecurityPolicy,
   DEFAULT_GATEWAY_TIMEOUT_MS,
   hostingHeadersFile,
   STATIC_EXTENSIONS,
   securityHeaders,
 } from "./headers";
-import { gatewayBase, hostingRedirectsFile, NO_GATEWAY_FILE, nginxConfig } from "./hosting-rules";
+import {
+  gatewayBase,
+  HSTS,
+  hostingRedirectsFile,
+  NO_GATEWAY_FILE,
+  nginxConfig,
+  nginxTlsConfig,
+} from "./hosting-rules";
 
 /** `_headers` as path -> headers. */
 function parseHeadersFile(text: string): Map<string, Record<string, string>> {
@@ -45,6 +53,10 @@ describe("_headers", () => {
   const blocks = parseHeadersFile(hostingHeadersFile());
   it("gives every reply the security headers, pages no-cache and hashed files a year", () => {
     expect(blocks.get("/*")).toEqual(securityHeaders());
+    // given the site's origin, scripts come only from its scripts folder
+    expect(parseHeadersFile(hostingHeadersFile("https://mail.example.com")).get("/*")).toEqual(
+      securityHeaders({ scripts: "https://mail.example.com/assets/" }),
+    );
     for (const page of ["/", "/index.html", "/admin", "/admin.html"])
       expect(blocks.get(page), page).toEqual({ "Cache-Control": "no-cache" });
     expect(blocks.get("/assets/*")).toEqual({ "Cache-Control": ASSET_CACHE });
@@ -96,7 +108,14 @@ describe("nginx.conf", () => {
   it("adds the security headers to every reply, errors included, and nowhere else", () => {
     const added = serverLevel.filter((l) => l.includes("add_header")).map((l) => l.trim());
     for (const [name, value] of Object.entries(securityHeaders()))
-      expect(added).toContain(`add_header ${name} "${value}" always;`);
+      if (name !== "Content-Security-Policy")
+        expect(added).toContain(`add_header ${name} "${value}" always;`);
+    // the page policy names the asking origin's scripts folder; downloads get no rights at all
+    expect(added).toContain("add_header Content-Security-Policy $velkor_policy always;");
+    const policyMap = conf.match(
+      /map \$velkor_download \$velkor_policy \{\n {4}1 "(.*)";\n {4}default "(.*)";\n\}/,
+    );
+    expect(policyMap?.slice(1)).toEqual(["sandbox", contentSecurityPolicy({ scripts: "$velkor_scripts" })]);
     // a location with its own add_header would silently drop the server's
     expect(locations.filter((l) => l.body.includes("add_header"))).toEqual([]);
     expect(conf).toContain(`"~^(200|206|304) /assets/" "${ASSET_CACHE}";`);
@@ -112,6 +131,9 @@ describe("nginx.conf", () => {
       "X-Forwarded-For $remote_addr",
       "X-Forwarded-Proto $scheme",
       "X-Forwarded-Host $http_host",
+      // a client's own claims never reach the gateway's audit trail
+      'X-Real-IP ""',
+      'Forwarded ""',
     ])
       expect(api).toContain(`proxy_set_header ${name};`);
     for (const name of Object.keys(securityHeaders())) expect(api).toContain(`proxy_hide_header ${name};`);
@@ -143,5 +165,19 @@ describe("nginx.conf", () => {
     expect(tls).toContain("proxy_set_header Host gw.example.com:8443;");
     expect(tls).toContain("proxy_ssl_verify on;");
     expect(tls).toContain("proxy_ssl_name gw.example.com;");
+  });
+
+  it("over HTTPS: HSTS on every reply of the site, and plain HTTP sent to HTTPS", () => {
+    const tls = nginxTlsConfig({ tlsListen: "127.0.0.1:8443", listen: "127.0.0.1:8080" });
+    const [plain, secure] = tls.split(/^server \{$/m).slice(1);
+    expect(plain).toContain("listen 127.0.0.1:8080;");
+    expect(plain).toContain("return 301 https://$host:8443$request_uri;");
+    expect(plain).not.toContain("proxy_pass");
+    expect(secure).toContain("listen 127.0.0.1:8443 ssl http2;");
+    expect(secure).toContain(`add_header Strict-Transport-Security "${HSTS}" always;`);
+    expect(secure).toContain("server_name mail.example.com;");
+    // the same site inside: every header and route of the plain block
+    expect(secure).toContain(serverPart.slice(serverPart.indexOf("root ")).replace(/\n\}\n$/, ""));
+    expect(nginxTlsConfig()).toContain("return 301 https://$host$request_uri;");
   });
 });

@@ -179,7 +179,8 @@ describe("proxy to a real gateway", () => {
   it("keeps the host's security headers and drops cross-origin grants; cookies, content and caching pass", async () => {
     const reply = await raw(port, "/api/echo?x=1");
     expect(reply.status).toBe(200);
-    for (const [name, value] of Object.entries(securityHeaders()))
+    const scripts = `http://127.0.0.1:${port}/assets/`;
+    for (const [name, value] of Object.entries(securityHeaders({ scripts })))
       expect(reply.headers[name.toLowerCase()], name).toBe(value);
     for (const name of [
       "access-control-allow-origin",

@@ -8,6 +8,7 @@ import https from "node:https";
 import { pipeline } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import {
+  DEFAULT_GATEWAY_DEADLINE_MS,
   DEFAULT_GATEWAY_TIMEOUT_MS,
   FORWARDING_HEADERS,
   GATEWAY_CORS_HEADERS,
@@ -22,6 +23,11 @@ export interface ProxyOptions {
   target: string;
   /** A gateway connection silent this long is given up (504 before the reply headers). */
   timeoutMs?: number;
+  /**
+   * One whole exchange may last this long, however steadily the gateway trickles: 504 before the
+   * reply headers, a cut reply after. An event stream renews it with every piece it delivers.
+   */
+  deadlineMs?: number;
   /** Addresses of front proxies whose forwarding headers are believed and appended to. */
   trustedProxies?: string[];
   /** Origins of other pages (the Android wrapper's) that may read gateway replies with credentials. */
@@ -86,11 +92,20 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   return out;
 }
 
-const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+export const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
 const firstValue = (value: string | string[] | undefined) =>
   (Array.isArray(value) ? value[0] : value)?.split(",")[0].trim() || undefined;
 
 const ownProtocol = (req: IncomingMessage) => ((req.socket as TLSSocket).encrypted ? "https" : "http");
+
+/** The scheme and host the browser asked for: a trusted front proxy's word, else this connection's. */
+export function askedSite(req: IncomingMessage, trusted: Set<string>): { scheme: string; host?: string } {
+  const fromTrusted = trusted.has(plainAddress(req.socket.remoteAddress ?? ""));
+  return {
+    scheme: (fromTrusted && firstValue(req.headers["x-forwarded-proto"])) || ownProtocol(req),
+    host: (fromTrusted && firstValue(req.headers["x-forwarded-host"])) || req.headers.host,
+  };
+}
 
 function requestHeaders(
   req: IncomingMessage,
@@ -133,6 +148,7 @@ export function gatewayProxy(options: ProxyOptions) {
   const basePath = base.pathname.replace(/\/+$/, "");
   const client = base.protocol === "https:" ? https : http;
   const timeoutMs = options.timeoutMs ?? DEFAULT_GATEWAY_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_GATEWAY_DEADLINE_MS;
   const trusted = new Set((options.trustedProxies ?? []).map(plainAddress));
   const corsOrigins = new Set(options.corsOrigins ?? []);
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -158,10 +174,17 @@ export function gatewayProxy(options: ProxyOptions) {
       return;
     }
     let timedOut = false;
-    upstream.setTimeout(timeoutMs, () => {
+    const giveUp = () => {
       timedOut = true;
       upstream.destroy(new Error("Gateway timed out"));
-    });
+    };
+    upstream.setTimeout(timeoutMs, giveUp);
+    let deadline = setTimeout(giveUp, deadlineMs);
+    const renew = () => {
+      clearTimeout(deadline);
+      deadline = setTimeout(giveUp, deadlineMs);
+    };
+    upstream.on("close", () => clearTimeout(deadline));
     upstream.on("response", (reply) => {
       try {
         res.writeHead(reply.statusCode ?? 502, replyHeaders(reply, req.headers.origin, corsOrigins));
@@ -170,6 +193,8 @@ export function gatewayProxy(options: ProxyOptions) {
         sendJsonError(res, 502, "Gateway reply cannot be passed on");
         return;
       }
+      // a live stream is meant to run long: each piece it delivers starts a new deadline
+      if (/^text\/event-stream\b/i.test(String(reply.headers["content-type"] ?? ""))) reply.on("data", renew);
       // an error midway cuts the reply instead of ending it as if complete
       pipeline(reply, res, () => {});
     });

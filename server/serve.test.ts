@@ -75,7 +75,7 @@ describe("static host", () => {
       expect(reply.status, path).toBe(200);
       expect(await reply.text(), path).toContain(text);
       expect(reply.headers.get("cache-control")).toBe("no-cache");
-      for (const [name, value] of Object.entries(securityHeaders()))
+      for (const [name, value] of Object.entries(securityHeaders({ scripts: `${base}/assets/` })))
         expect(reply.headers.get(name)).toBe(value);
     }
   });

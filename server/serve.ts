@@ -1,9 +1,10 @@
-import http, { type ServerResponse } from "node:http";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { shapeGatewayReply } from "./api-replies";
 import { createDemoGateway } from "./demo/index";
 import { freePort } from "./free-port";
-import { securityHeaders } from "./headers";
-import { gatewayProxy, sendJsonError } from "./proxy";
+import { contentSecurityPolicy, scriptSource, securityHeaders } from "./headers";
+import { askedSite, gatewayPath, gatewayProxy, plainAddress, sendJsonError } from "./proxy";
 import { type Handler, staticHost } from "./static-host";
 
 export interface ServerOptions {
@@ -12,6 +13,8 @@ export interface ServerOptions {
   gatewayUrl?: string;
   /** Give up on a silent gateway after this long (default 30 s). */
   gatewayTimeoutMs?: number;
+  /** Give up on a whole gateway exchange after this long (default 10 min). */
+  gatewayDeadlineMs?: number;
   /** Front proxies whose forwarding headers are believed. */
   trustedProxies?: string[];
   /** Other pages' origins to which the gateway's cross-origin grants may pass. */
@@ -27,12 +30,37 @@ function applyHeaders(res: ServerResponse, headers: Record<string, string>): voi
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
 }
 
+/** Policies by script source: a site answers at few names, so a handful are kept. */
+function policyMaker(options: ServerOptions): (req: IncomingMessage) => string {
+  const trusted = new Set((options.trustedProxies ?? []).map(plainAddress));
+  const made = new Map<string, string>();
+  const policy = (scripts: string | undefined) =>
+    contentSecurityPolicy({ connectOrigins: options.connectOrigins, dev: options.dev, scripts });
+  // the development server serves sources and its own client from many folders
+  if (options.dev) {
+    const fixed = policy(undefined);
+    return () => fixed;
+  }
+  return (req) => {
+    const { scheme, host } = askedSite(req, trusted);
+    const scripts = scriptSource(scheme, host);
+    let text = made.get(scripts);
+    if (text === undefined) {
+      text = policy(scripts);
+      if (made.size < 16) made.set(scripts, text);
+    }
+    return text;
+  };
+}
+
 export async function createAppServer(options: ServerOptions): Promise<http.Server> {
   const headers = securityHeaders({ connectOrigins: options.connectOrigins, dev: options.dev });
+  const policyFor = policyMaker(options);
   const api: Handler = options.gatewayUrl
     ? gatewayProxy({
         target: options.gatewayUrl,
         timeoutMs: options.gatewayTimeoutMs,
+        deadlineMs: options.gatewayDeadlineMs,
         trustedProxies: options.trustedProxies,
         corsOrigins: options.corsOrigins,
       })
@@ -48,6 +76,7 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     const vite = await createServer({ server: { middlewareMode: true, ws, watch }, appType: "mpa" });
     pages = (req, res) => {
       applyHeaders(res, headers);
+      res.setHeader("Content-Security-Policy", policyFor(req));
       const path = (req.url ?? "/").split("?")[0];
       if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
       else if (!extname(path) && !path.startsWith("/@") && !path.startsWith("/node_modules/"))
@@ -55,13 +84,18 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
       vite.middlewares(req, res);
     };
   } else {
-    pages = staticHost(options.distDir, headers);
+    pages = staticHost(options.distDir, headers, policyFor);
   }
   return http.createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     const toApi = path === "/api" || path.startsWith("/api/");
     // (the static host sends them within the replies it made up front)
-    if (toApi) applyHeaders(res, headers);
+    if (toApi) {
+      applyHeaders(res, headers);
+      res.setHeader("Content-Security-Policy", policyFor(req));
+      // downloads and compression are decided here, so the demo and a real gateway get the same
+      shapeGatewayReply(req, res, gatewayPath(path) ?? path);
+    }
     Promise.resolve((toApi ? api : pages)(req, res)).catch((err) => {
       console.error("Request failed", err);
       if (!res.headersSent) applyHeaders(res, headers);

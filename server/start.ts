@@ -11,17 +11,24 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
 const gatewayUrl = process.env.GATEWAY_URL || undefined;
 const testMode = process.env.VELKOR_TEST_MODE === "1";
-const gatewayTimeoutMs = process.env.GATEWAY_TIMEOUT_MS ? Number(process.env.GATEWAY_TIMEOUT_MS) : undefined;
-if (gatewayTimeoutMs !== undefined && !(Number.isInteger(gatewayTimeoutMs) && gatewayTimeoutMs > 0)) {
-  console.error("GATEWAY_TIMEOUT_MS must be a whole number of milliseconds above 0");
+/** A setting in milliseconds: a whole number above 0, or unset for the default. */
+function milliseconds(name: string): number | undefined {
+  const text = process.env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (Number.isInteger(value) && value > 0) return value;
+  console.error(`${name} must be a whole number of milliseconds above 0`);
   process.exit(1);
 }
+const gatewayTimeoutMs = milliseconds("GATEWAY_TIMEOUT_MS");
+const gatewayDeadlineMs = milliseconds("GATEWAY_DEADLINE_MS");
 const spaced = (value: string | undefined) => value?.split(/\s+/).filter(Boolean);
 
 const server = await createAppServer({
   distDir,
   gatewayUrl,
   gatewayTimeoutMs,
+  gatewayDeadlineMs,
   trustedProxies: spaced(process.env.VELKOR_TRUSTED_PROXIES),
   corsOrigins: spaced(process.env.VELKOR_CORS_ORIGINS),
   testMode,
