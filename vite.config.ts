@@ -5,6 +5,7 @@ import tailwindcss from "@tailwindcss/vite";
 import ts from "typescript";
 import { defineConfig, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
+import { thirdPartyNotices } from "./server/third-party-notices.ts";
 
 applyDeploymentDefaults();
 
@@ -129,6 +130,7 @@ export default defineConfig({
     preloadEagerImport("index.html", "client/start.ts"),
     preloadEagerImport("admin.html", "admin/start.ts"),
     tailwindcss(),
+    thirdPartyNotices(),
   ],
   server: { fs: { allow: [import.meta.dirname] } },
   // The pages link their scripts outside the page root; the dev server resolves them here.
