@@ -8,10 +8,11 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkGateway, READ_ONLY_CALLS, runCheckGateway } from "./check-gateway";
 import { createDemoGateway } from "./demo/index";
-import { registeredRoutes } from "./demo/router";
+import { registeredRoutes, stateChangingReads } from "./demo/router";
 import { formatDeviation, loadContract } from "./gateway-contract";
 
 const root = resolve(import.meta.dirname, "..");
+const record = (value: unknown) => (value ?? {}) as Record<string, unknown>;
 const contract = loadContract();
 const operations = contract.operations.map((op) => `${op.method} ${op.template}`).sort();
 
@@ -176,6 +177,27 @@ describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
     expect(disagree).toEqual([]);
     expect(replies.flatMap((r) => r.found)).toEqual([]);
     expect(replies.filter((r) => r.open).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it("refuses another site's reads that change something, on the routes the contract names", async () => {
+    const cookie = await signIn("admin");
+    const named = contract.operations
+      .filter(
+        (op) => op.method === "GET" && /CrossSiteRefused$/.test(String(record(op.responses["403"]).$ref)),
+      )
+      .map((op) => `GET ${op.template}`);
+    const demo = stateChangingReads().map((r) => r.replace(/:(\w+)/g, "{$1}").replace(/\?.*/, ""));
+    expect(named.sort()).toEqual(demo.sort());
+    for (const read of stateChangingReads()) {
+      const path = read.slice("GET ".length).replace(/:\w+/g, "1");
+      const reply = await fetch(base + path, {
+        headers: { Cookie: cookie, "Sec-Fetch-Site": "cross-site" },
+        redirect: "manual",
+      });
+      const type = reply.headers.get("content-type") ?? "";
+      expect(reply.status, read).toBe(403);
+      expect(contract.check("GET", new URL(path, base).pathname, 403, type, await reply.text())).toEqual([]);
+    }
   });
 
   it("answers every read-only route as the contract says, for an administrator", async () => {
