@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureSystemTool, type SystemTool, type ToolContext } from "./system-tool";
+import { ensureSystemTool, multiarchPlaces, type SystemTool, type ToolContext } from "./system-tool";
 
 let root: string;
 let said: string[];
@@ -82,6 +82,34 @@ describe("finding a system tool", () => {
     expect(said).toEqual([
       "Widget not found: installing Debian's widget-pkg package (apt-get install widget-pkg).",
     ]);
+  });
+
+  it("fetches the package lists once when several tools are installed in one run", () => {
+    const log = join(root, "apt.log");
+    program(
+      "bin",
+      "apt-get",
+      `echo "$*" >> ${log}\n[ "$1" = install ] && /bin/cp "$0" ${root}/bin/$4-bin\nexit 0`,
+    );
+    const ctx = context({ PATH: `${root}/bin` }, true);
+    ensureSystemTool(tool({ names: ["one-bin"], debianPackage: "one" }), ctx);
+    ensureSystemTool(tool({ names: ["two-bin"], envVar: "TWO_PATH", debianPackage: "two" }), ctx);
+    expect(readFileSync(log, "utf8")).toBe("update -qq\ninstall -y -qq one\ninstall -y -qq two\n");
+  });
+
+  it("finds a program kept in a multiarch library folder, newest API first", () => {
+    const lib = join(root, "lib");
+    program("lib/x86_64-linux-gnu/webkit2gtk-4.0", "MiniBrowser");
+    const newest = program("lib/x86_64-linux-gnu/webkit2gtk-4.1", "MiniBrowser");
+    program("lib/x86_64-linux-gnu/gtk-4.1", "MiniBrowser");
+    writeFileSync(join(lib, "not-a-folder"), "");
+    expect(multiarchPlaces(/^webkit2gtk-\d/, "MiniBrowser", lib)).toEqual([
+      newest,
+      join(lib, "x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser"),
+    ]);
+    const places = () => multiarchPlaces(/^webkit2gtk-\d/, "MiniBrowser", lib);
+    expect(ensureSystemTool(tool({ names: ["MiniBrowser"], places }), context({ PATH: "" }))).toBe(newest);
+    expect(multiarchPlaces(/^webkit2gtk-\d/, "MiniBrowser", join(root, "missing"))).toEqual([]);
   });
 
   it("without root runs the tool's own installer, then stops with one line naming the command", () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** A program the tests or tools need from the machine, and how to get it when it is missing. */
@@ -25,13 +25,17 @@ export interface ToolContext {
   isRoot: boolean;
   /** Where the one-line notices go. */
   say: (line: string) => void;
+  /** Set once apt-get has fetched the package lists, so several installs fetch them once. */
+  listsUpdated?: boolean;
 }
 
-const defaultContext = (): ToolContext => ({
-  env: process.env,
-  isRoot: process.getuid?.() === 0,
-  say: (line) => process.stderr.write(`${line}\n`),
-});
+let processContext: ToolContext | undefined;
+const defaultContext = (): ToolContext =>
+  (processContext ??= {
+    env: process.env,
+    isRoot: process.getuid?.() === 0,
+    say: (line) => process.stderr.write(`${line}\n`),
+  });
 
 /** Debian puts system programs here; a non-root PATH often lacks the sbin folders. */
 const SYSTEM_DIRS = ["/usr/local/sbin", "/usr/local/bin", "/usr/sbin", "/usr/bin", "/sbin", "/bin"];
@@ -78,7 +82,7 @@ function installWithApt(tool: SystemTool, ctx: ToolContext): boolean {
   // apt-get calls dpkg, gpgv and friends by name; stale package lists are better than none
   const PATH = [...pathDirs(ctx.env), ...SYSTEM_DIRS].join(delimiter);
   const env = { ...ctx.env, DEBIAN_FRONTEND: "noninteractive", PATH };
-  run([apt, "update", "-qq"], env, true);
+  if (!ctx.listsUpdated) ctx.listsUpdated = run([apt, "update", "-qq"], env, true);
   return run([apt, "install", "-y", "-qq", tool.debianPackage], env, true);
 }
 
@@ -108,3 +112,63 @@ export function ensureSystemTool(tool: SystemTool, ctx: ToolContext = defaultCon
   if (tool.envVar) ctx.env[tool.envVar] = found;
   return found;
 }
+
+/** Where Debian keeps a multiarch library's helper programs: /usr/lib/<triplet>/<folder>/<name>. */
+export function multiarchPlaces(folderPattern: RegExp, name: string, libRoot = "/usr/lib"): string[] {
+  let triplets: string[];
+  try {
+    triplets = readdirSync(libRoot);
+  } catch {
+    return [];
+  }
+  const places: string[] = [];
+  for (const triplet of triplets) {
+    let folders: string[];
+    try {
+      folders = readdirSync(join(libRoot, triplet));
+    } catch {
+      continue;
+    }
+    // the newest API folder first, e.g. webkit2gtk-4.1 before webkit2gtk-4.0
+    for (const folder of folders.filter((f) => folderPattern.test(f)).sort().reverse())
+      places.push(join(libRoot, triplet, folder, name));
+  }
+  return places;
+}
+
+/** Firefox, driven through WebDriver BiDi with no separate driver. */
+export const FIREFOX: SystemTool = {
+  label: "Firefox",
+  envVar: "FIREFOX_PATH",
+  names: ["firefox-esr", "firefox"],
+  debianPackage: "firefox-esr",
+  hint: "sudo apt-get install firefox-esr (or set FIREFOX_PATH to a Firefox)",
+};
+
+/** WebKitGTK's WebDriver server, which starts the browser below for each session. */
+export const WEBKIT_DRIVER: SystemTool = {
+  label: "WebKitWebDriver",
+  envVar: "WEBKIT_DRIVER_PATH",
+  names: ["WebKitWebDriver"],
+  debianPackage: "webkit2gtk-driver",
+  hint: "sudo apt-get install webkit2gtk-driver (or set WEBKIT_DRIVER_PATH to a WebKitWebDriver)",
+};
+
+/** WebKitGTK's small browser; the driver's package brings it along with the engine's library. */
+export const WEBKIT_BROWSER: SystemTool = {
+  label: "WebKitGTK MiniBrowser",
+  envVar: "WEBKIT_BROWSER_PATH",
+  names: ["MiniBrowser"],
+  places: () => multiarchPlaces(/^webkit2?gtk-\d/, "MiniBrowser"),
+  debianPackage: "webkit2gtk-driver",
+  hint: "sudo apt-get install webkit2gtk-driver (or set WEBKIT_BROWSER_PATH to a WebKitGTK MiniBrowser)",
+};
+
+/** A virtual display for the engines that cannot run without one. */
+export const XVFB: SystemTool = {
+  label: "Xvfb",
+  envVar: "XVFB_PATH",
+  names: ["Xvfb"],
+  debianPackage: "xvfb",
+  hint: "sudo apt-get install xvfb (or set XVFB_PATH to an Xvfb)",
+};
