@@ -130,8 +130,8 @@ export function multiarchPlaces(folderPattern: RegExp, name: string, libRoot = "
       continue;
     }
     // the newest API folder first, e.g. webkit2gtk-4.1 before webkit2gtk-4.0
-    for (const folder of folders.filter((f) => folderPattern.test(f)).sort().reverse())
-      places.push(join(libRoot, triplet, folder, name));
+    const matching = folders.filter((f) => folderPattern.test(f)).sort();
+    for (const folder of matching.reverse()) places.push(join(libRoot, triplet, folder, name));
   }
   return places;
 }
