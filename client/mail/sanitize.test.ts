@@ -94,7 +94,11 @@ describe("sanitizeEmailHtml: requests to the page's own origin", () => {
         srcset: "https://cdn.velkor.example/a.png 1x, https://cdn.velkor.example/b,c.png 2x",
       },
     ],
-    ['<video poster="/api/x"></video>', "video", {}],
+    [
+      '<video poster="/api/x"></video>',
+      "video",
+      { controlslist: "nofullscreen", disablepictureinpicture: "" },
+    ],
     ['<audio src="/api/auth/logout"></audio>', "audio", {}],
     ['<table background="/api/x"><tr><td>a</td></tr></table>', "table", {}],
     ['<svg><image href="/api/x"></image></svg>', "image", {}],
@@ -113,6 +117,27 @@ describe("sanitizeEmailHtml: requests to the page's own origin", () => {
     ],
     ['<a href="/api/auth/logout">out</a>', "a", {}],
     ['<a href="/API/auth/logout">out</a>', "a", {}],
+    ['<a href="/%61pi/auth/logout">out</a>', "a", {}],
+    ['<a href="/%2561pi/auth/logout">out</a>', "a", {}],
+    ['<a href="/help/..%2F%61pi/x">out</a>', "a", {}],
+    ['<a href="/%5Capi/x">out</a>', "a", {}],
+    ['<a href="/api;v=1/x">out</a>', "a", {}],
+    ['<a href="/apiary">bees</a>', "a", { href: "/apiary", target: "_blank", rel: "noopener noreferrer" }],
+    [
+      '<a href="https://velkor.example/" ping="https://t.velkor.example/p /api/auth/logout">x</a>',
+      "a",
+      { href: "https://velkor.example/", target: "_blank", rel: "noopener noreferrer" },
+    ],
+    [
+      '<a href="https://velkor.example/" ping="https://t.velkor.example/p https://t.velkor.example/q">x</a>',
+      "a",
+      {
+        href: "https://velkor.example/",
+        ping: "https://t.velkor.example/p https://t.velkor.example/q",
+        target: "_blank",
+        rel: "noopener noreferrer",
+      },
+    ],
     ['<a href="/help">help</a>', "a", { href: "/help", target: "_blank", rel: "noopener noreferrer" }],
     [
       '<a href="https://velkor.example/api/x" ping="/api/y">x</a>',
@@ -134,16 +159,6 @@ describe("sanitizeEmailHtml: requests to the page's own origin", () => {
     expect(attrs(clean(raw).querySelector(selector))).toEqual(expected);
   });
 
-  it.each([
-    "<style>@import '/api/x.css';</style>",
-    "<style>@import url(/api/x.css);</style>",
-    '<style>.a { background: image-set("/api/x" 1x) }</style>',
-    "<style>@keyframes k { from { background: url(/api/x) } }</style>",
-    "<style>.a { background: u\\72l(/api/x) }</style>",
-  ])("empties %s", (raw) => {
-    expect(clean(`${raw}<p>a</p>`).querySelector("style")?.textContent).toBe("");
-  });
-
   it("keeps remote style rules and removes a referrer policy of the message", () => {
     const box = clean(
       '<meta name="referrer" content="unsafe-url"><style>.a { background: url(https://cdn.velkor.example/a.png) }</style><p>a</p>',
@@ -157,17 +172,53 @@ describe("sanitizeEmailHtml: elements", () => {
   it("removes active elements with their content and keeps the rest", () => {
     const box = clean(
       `<p>Hello</p><script>x()</script><object data="x"><p>in object</p></object><embed src="x"><applet>a</applet>
-       <form action="/x"><input name="q"><button>Go</button></form><noscript><p>ns</p></noscript>
+       <form action="/x"><input name="q"><button>Go</button></form>
        <link rel="stylesheet" href="https://evil.example/a.css"><meta http-equiv="Refresh" content="0;url=https://evil.example">
        <meta name="viewport" content="width=device-width"><table><tr><td>cell</td></tr></table>`,
     );
-    expect(
-      box.querySelectorAll("script, object, embed, applet, form, input, button, noscript, link").length,
-    ).toBe(0);
+    expect(box.querySelectorAll("script, object, embed, applet, form, input, button, link").length).toBe(0);
     expect(box.querySelector('meta[http-equiv="Refresh"]')).toBeNull();
     expect(box.querySelector('meta[name="viewport"]')).not.toBeNull();
-    expect(box.textContent).not.toMatch(/in object|ns/);
+    expect(box.textContent).not.toMatch(/in object/);
     expect(box.querySelector("td")?.textContent).toBe("cell");
+  });
+
+  it("keeps a noscript's fallback content, cleaned, in a span that parses back the same", () => {
+    const out = sanitizeEmailHtml(
+      '<p>Hi</p><noscript class="fb"><img src="https://cdn.velkor.example/p.gif" onerror="x()"><a title="</noscript><img src=x onerror=y()>" href="https://velkor.example">view online</a></noscript>',
+    );
+    const box = clean(out);
+    const span = box.querySelector("span.fb");
+    expect(span?.querySelector("img")?.getAttribute("src")).toBe("https://cdn.velkor.example/p.gif");
+    expect(span?.querySelector("a")?.textContent).toBe("view online");
+    expect(box.querySelectorAll("noscript, [onerror]").length).toBe(0);
+    expect(box.querySelectorAll("img").length).toBe(1);
+  });
+
+  it("takes out everything that reaches the top layer", () => {
+    const box = clean(
+      `<div popover="manual" id="p" class="k">a</div>
+       <button popovertarget="p" popovertargetaction="show" commandfor="d" command="show-modal" interestfor="p" class="k">b</button>
+       <a href="https://velkor.example" interesttarget="p" class="k">c</a><span anchor="p" class="k">d</span>
+       <dialog open id="d" class="k">e</dialog>
+       <iframe src="https://velkor.example" allowfullscreen allow="fullscreen; autoplay" class="k"></iframe>
+       <video controls src="https://cdn.velkor.example/v.mp4" controlslist="nodownload" class="k"></video>`,
+    );
+    expect(Array.from(box.querySelectorAll(".k"), attrs)).toEqual([
+      { id: "p", class: "k" },
+      { class: "k" },
+      { href: "https://velkor.example", class: "k", target: "_blank", rel: "noopener noreferrer" },
+      { class: "k" },
+      { id: "d", class: "k" },
+      { src: "https://velkor.example", class: "k", sandbox: "" },
+      {
+        controls: "",
+        src: "https://cdn.velkor.example/v.mp4",
+        controlslist: "nodownload nofullscreen",
+        class: "k",
+        disablepictureinpicture: "",
+      },
+    ]);
   });
 
   it("removes svg animations that aim at links or events and keeps harmless ones", () => {
@@ -196,13 +247,6 @@ describe("sanitizeEmailHtml: elements", () => {
     expect(out).toBe(
       '<style>.a{color:red}</style><style>.b{margin:0}</style><p class="a">x</p><style>.c{}</style>',
     );
-  });
-
-  it("empties a style element that loads a script address", () => {
-    expect(
-      clean("<style>@import 'javascript:x()'; p{color:red}</style><p>a</p>").querySelector("style")
-        ?.textContent,
-    ).toBe("");
   });
 
   it.each(["", "<form><input name=a></form>", "<script>x()</script>"])("gives empty text for %j", (raw) => {
@@ -238,6 +282,57 @@ describe("sanitizeEmailHtml: quoted history", () => {
       '<style>p{}</style><p onclick="x()">a <a href="https://velkor.example">l</a></p><blockquote>q</blockquote><iframe></iframe>';
     const once = sanitizeEmailHtml(raw);
     expect(sanitizeEmailHtml(once)).toBe(once);
+  });
+});
+
+describe("sanitizeEmailHtml: style rules", () => {
+  const sheet = (css: string) => clean(`<style>${css}</style><p>a</p>`).querySelector("style")?.textContent;
+
+  it.each([
+    [".a{color:red;background:url(/api/x)}.b{margin:0}", ".a{color:red;}.b{margin:0}"],
+    [
+      ".a{background:url(https://cdn.velkor.example/a.png)}",
+      ".a{background:url(https://cdn.velkor.example/a.png)}",
+    ],
+    [".a{background:image-set('/api/x' 1x);color:red}", ".a{color:red}"],
+    ["@keyframes k{from{background:url(/api/x)}to{opacity:1}}", "@keyframes k{from{}to{opacity:1}}"],
+    [".a{background:u\\72l(/api/x)}.b{margin:0}", ".a{}.b{margin:0}"],
+    // inside an unquoted url() "/*" is part of the address, which is then relative
+    [".a{background:url(/*x*/https://cdn.velkor.example/a.png)}.b{margin:0}", ".a{}.b{margin:0}"],
+    [".a{content:'};';background:url(/api/x)}.b{margin:0}", ".a{content:'};';}.b{margin:0}"],
+    [".a{background:url(/api/x;{)}.b{margin:0}", ".a{}.b{margin:0}"],
+    [".a{color:red;&:hover{background:url(/api/x)}}", ".a{color:red;&:hover{}}"],
+    [".a{--i:'/api/x';background-image:image-set(var(--i) 1x)}", ".a{--i:'/api/x';}"],
+    ["@import url(https://cdn.velkor.example/a.css);@import 'javascript:x()';.b{margin:0}", ".b{margin:0}"],
+    [
+      "select,::picker(select){appearance:base-select}select{appearance:base-select;color:red}",
+      "select{color:red}",
+    ],
+    [
+      ".t{position-anchor:--m;position-area:top;top:anchor(--m bottom);left:calc(anchor(--m left) + 4px);color:red}",
+      ".t{color:red}",
+    ],
+    ["@position-try --f{top:0}.b{margin:0}", ".b{margin:0}"],
+    ["@media (min-width:1px){.d{anchor-name:--a;color:red}}", "@media (min-width:1px){.d{color:red}}"],
+    [".v{view-transition-name:v;overlay:auto;margin:0}", ".v{margin:0}"],
+    ["@font-face{font-family:F;src:url(/fonts/f.woff2)}", "@font-face{font-family:F;}"],
+  ])("%s", (css, kept) => {
+    expect(sheet(css)).toBe(kept);
+  });
+
+  it.each([
+    ["color: red; background: url(/api/x); font-weight: bold", "color: red; font-weight: bold"],
+    ["background: url(/api/x)", null],
+    ["appearance: base-select; position-anchor: --m", null],
+    ["width: expr/**/ession(alert(1)); color: red", " color: red"],
+    [
+      "color: red; cursor: url(https://cdn.velkor.example/c.png), auto",
+      "color: red; cursor: url(https://cdn.velkor.example/c.png), auto",
+    ],
+  ])("style attribute %s", (style, kept) => {
+    const p = document.createElement("p");
+    p.setAttribute("style", style);
+    expect(clean(p.outerHTML).querySelector("p")?.getAttribute("style")).toBe(kept);
   });
 });
 

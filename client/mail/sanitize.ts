@@ -1,5 +1,6 @@
 import { nextTask } from "../core/idle";
 import { mailSourceHtml } from "../core/trusted-types";
+import { type CssJudge, cleanDeclarations, cleanStyleSheet } from "./css-clean";
 import { withoutInlineHandlers } from "./tag-scan";
 
 /**
@@ -9,11 +10,15 @@ import { withoutInlineHandlers } from "./tag-scan";
  */
 
 const REMOVED =
-  "script, object, embed, applet, base, form, noscript, link, meta, animate, set, animateTransform, animateMotion";
+  "script, object, embed, applet, base, form, link, meta, animate, set, animateTransform, animateMotion";
 const ANIMATIONS = new Set(["animate", "set", "animatetransform", "animatemotion"]);
 const QUOTES =
   '.gmail_quote, .yahoo_quoted, blockquote, .email-quoted-reply, div[id*="RplyFwdMsg"], .moz-cite-prefix';
-/** Attributes that open windows above every page layer, out of the message card. */
+/**
+ * Attributes that lift an element into the top layer, above every page layer and out of the
+ * message card: popovers and what opens them, invoker commands (which can open a dialog
+ * modally), interest targets, implicit anchors, and leave for framed pages to go fullscreen.
+ */
 const TOP_LAYER = new Set([
   "popover",
   "popovertarget",
@@ -21,6 +26,12 @@ const TOP_LAYER = new Set([
   "command",
   "commandfor",
   "interestfor",
+  "interesttarget",
+  "anchor",
+  "allowfullscreen",
+  "webkitallowfullscreen",
+  "mozallowfullscreen",
+  "allow",
 ]);
 /** Attributes that hold lists of addresses rather than one. */
 const ADDRESS_LISTS = new Set(["srcset", "imagesrcset", "ping"]);
@@ -61,11 +72,38 @@ export function isOwnOrigin(address: string): boolean {
   }
 }
 
+/** Percent-escapes decoded, byte by byte, so a malformed sequence cannot throw. */
+function percentDecoded(path: string): string {
+  return path.replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
+/**
+ * A path as a server may read it: percent-escapes decoded (again and again, for proxies that
+ * decode once more), backslashes as slashes, dot segments resolved.
+ */
+function servedPath(path: string): string {
+  for (let round = 0; round < 8; round++) {
+    const decoded = percentDecoded(path).replace(/\\/g, "/");
+    const resolved = new URL(`http://h/${decoded.replace(/^\/+/, "")}`).pathname;
+    if (resolved === path) break;
+    path = resolved;
+  }
+  return path.toLowerCase();
+}
+
 /** A link into the gateway, which would act with the reader's cookie when followed. */
 function isGatewayLink(address: string): boolean {
   if (!isOwnOrigin(address)) return false;
-  const path = new URL(address, pageAddress()).pathname.toLowerCase();
-  return path === "/api" || path.startsWith("/api/");
+  const path = servedPath(new URL(address, pageAddress()).pathname);
+  // "/api" ends at anything a router may read as the end of a segment (/, ;, ., end)
+  return /^\/+api(?:$|[^a-z0-9_-])/.test(path);
+}
+
+/** The addresses of a ping list: words apart by blanks. */
+function pingAddresses(value: string): string[] {
+  return value.split(/[\t\n\f\r ]+/).filter(Boolean);
 }
 
 /** The addresses of a srcset: the first word of each comma-separated candidate. */
@@ -115,9 +153,9 @@ function stripCssComments(css: string): string {
 }
 
 /** Style text as the browser reads it: comments gone, escapes decoded, no case, no blanks. */
-function plainCss(css: string): string {
+function plainCss(css: string, keepComments = false): string {
   return normalizeAddress(
-    stripCssComments(css).replace(
+    (keepComments ? css : stripCssComments(css)).replace(
       /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([\s\S]))/g,
       (_m, hex: string | undefined, ch: string | undefined) =>
         hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ""),
@@ -158,8 +196,86 @@ function cssAddresses(plain: string): string[] {
 /** Style text that would load something from the page's own origin. */
 export function cssLoadsOwnOrigin(css: string): boolean {
   if (!css.includes("(") && !css.includes("@")) return false;
-  // a fragment names a part of the message itself and loads nothing
-  return cssAddresses(plainCss(css)).some((address) => !address.startsWith("#") && isOwnOrigin(address));
+  // a fragment names a part of the message itself and loads nothing; "/*" inside an unquoted
+  // url() is part of the address, not a comment, so the text is read both ways
+  const ours = (address: string) => !address.startsWith("#") && isOwnOrigin(address);
+  return (
+    cssAddresses(plainCss(css)).some(ours) ||
+    (css.includes("/*") && cssAddresses(plainCss(css, true)).some(ours))
+  );
+}
+
+/** Properties that place an element by an anchor or lift it into the top layer. */
+const TOP_LAYER_PROPERTIES = new Set([
+  "anchor-name",
+  "anchor-scope",
+  "position-anchor",
+  "position-area",
+  "inset-area",
+  "position-try",
+  "position-try-options",
+  "position-try-fallbacks",
+  "position-try-order",
+  "position-visibility",
+  "overlay",
+  "view-transition-name",
+  "view-transition-class",
+]);
+
+/**
+ * A declaration that draws outside the message card: a select whose picker opens in the top
+ * layer (appearance: base-select), anchor positioning, which can aim at any anchor the page
+ * names, and view transitions, whose snapshots are drawn above the whole page.
+ */
+function drawsOutsideCard(plain: string): boolean {
+  const colon = plain.indexOf(":");
+  if (colon < 0) return false;
+  const property = plain.slice(0, colon);
+  const value = plain.slice(colon + 1);
+  if (TOP_LAYER_PROPERTIES.has(property)) return true;
+  if (/(?:^|-)appearance$/.test(property) && value.startsWith("base")) return true;
+  return /anchor(?:-size)?\(/.test(value);
+}
+
+/** An address computed from a variable or an attribute: what it loads cannot be judged here. */
+function loadsComputedAddress(plain: string): boolean {
+  return /(?:url|src|image-set)\(/.test(plain) && /(?:var|attr|env)\(/.test(plain);
+}
+
+/** Words any style text must hold before it can need cleaning; escapes could hide them. */
+const CSS_SUSPECT =
+  /url|src|image-set|import|expression|binding|behavior|appearance|anchor|position|inset-area|picker|overlay|view-transition|\\|\/\*/i;
+
+const STYLE_JUDGE: CssJudge = {
+  dropDeclaration(text) {
+    if (!CSS_SUSPECT.test(text)) return false;
+    const plain = plainCss(text);
+    // an imported sheet is never cleaned, so it is not loaded
+    if (plain.startsWith("@import")) return true;
+    return (
+      drawsOutsideCard(plain) || loadsComputedAddress(plain) || isUnsafeCss(text) || cssLoadsOwnOrigin(text)
+    );
+  },
+  dropRule(prelude) {
+    if (!CSS_SUSPECT.test(prelude)) return false;
+    const plain = plainCss(prelude);
+    return (
+      plain.includes("::picker(") ||
+      /^@(?:import|position-try|view-transition)/.test(plain) ||
+      isUnsafeCss(prelude) ||
+      cssLoadsOwnOrigin(prelude)
+    );
+  },
+};
+
+/** A style sheet's text without the rules and declarations mail may not have. */
+export function cleanMailStyleSheet(css: string): string {
+  return CSS_SUSPECT.test(css) ? cleanStyleSheet(css, STYLE_JUDGE) : css;
+}
+
+/** A style attribute without the declarations mail may not have. */
+export function cleanMailDeclarations(css: string): string {
+  return CSS_SUSPECT.test(css) ? cleanDeclarations(css, STYLE_JUDGE) : css;
 }
 
 function removesAnimation(el: Element): boolean {
@@ -224,13 +340,15 @@ const PLAIN = new Set([
 ]);
 
 /** Attributes whose address the browser fetches as soon as the element is shown (or clicked, for ping). */
-const RESOURCES = new Set(["src", "poster", "background", "lowsrc", "dynsrc", "ping"]);
+const RESOURCES = new Set(["src", "poster", "background", "lowsrc", "dynsrc"]);
 /** SVG elements whose href loads a resource rather than pointing within the message. */
 const SVG_RESOURCES = new Set(["image", "feimage", "use"]);
 const LINKS = new Set(["a", "area"]);
 
 /** An attribute that makes a request to the page's own origin, or a link into the gateway. */
 function reachesOwnOrigin(tag: string, name: string, value: string): boolean {
+  // a click pings every address of the list, so one of ours among outside ones is enough
+  if (name === "ping") return pingAddresses(value).some(isOwnOrigin);
   if (RESOURCES.has(name)) return isOwnOrigin(value);
   if (name === "srcset" || name === "imagesrcset") return srcsetAddresses(value).some(isOwnOrigin);
   if (name === "href" || name === "xlink:href") {
@@ -245,8 +363,21 @@ function attributeIsUnsafe(tag: string, name: string, value: string): boolean {
   if (name.startsWith("on") || name.startsWith("data-on")) return true;
   if (name === "formaction" || name === "srcdoc" || name === "referrerpolicy" || TOP_LAYER.has(name))
     return true;
-  if (name === "style") return isUnsafeCss(value) || cssLoadsOwnOrigin(value);
   return holdsScriptAddress(name, value) || reachesOwnOrigin(tag, name, value);
+}
+
+/** A video's own controls could take it fullscreen (the top layer) or into a floating window. */
+function denyFullscreen(el: Element): number {
+  let changes = 0;
+  if (!/\bnofullscreen\b/.test(el.getAttribute("controlslist") ?? "")) {
+    el.setAttribute("controlslist", `${el.getAttribute("controlslist") ?? ""} nofullscreen`.trim());
+    changes++;
+  }
+  if (!el.hasAttribute("disablepictureinpicture")) {
+    el.setAttribute("disablepictureinpicture", "");
+    changes++;
+  }
+  return changes;
 }
 
 /** Cleans one element's attributes; returns how many changes it made. */
@@ -258,7 +389,13 @@ function cleanElement(el: Element): number {
     const attr = attrs[i];
     const name = attr.name.toLowerCase();
     if (PLAIN.has(name)) continue;
-    if (attributeIsUnsafe(tag, name, attr.value)) {
+    if (name === "style") {
+      const kept = cleanMailDeclarations(attr.value);
+      if (kept === attr.value) continue;
+      if (/^[\s;]*$/.test(kept)) el.removeAttributeNode(attr);
+      else attr.value = kept;
+      changes++;
+    } else if (attributeIsUnsafe(tag, name, attr.value)) {
       el.removeAttributeNode(attr);
       changes++;
     }
@@ -276,14 +413,34 @@ function cleanElement(el: Element): number {
     // a framed page keeps its place but runs nothing and reaches nothing
     el.setAttribute("sandbox", "");
     changes++;
-  } else if (
-    tag === "style" &&
-    (isUnsafeCss(el.textContent ?? "") || cssLoadsOwnOrigin(el.textContent ?? ""))
-  ) {
-    el.textContent = "";
+  } else if (tag === "style") {
+    const css = el.textContent ?? "";
+    const kept = cleanMailStyleSheet(css);
+    // a style element of SVG holds markup, which text alone replaces
+    if (kept !== css || el.childElementCount > 0) {
+      el.textContent = kept;
+      changes++;
+    }
+  } else if (tag === "dialog" && el.hasAttribute("open")) {
+    // shown, a dialog can be made modal; a message's dialog stays a closed box
+    el.removeAttribute("open");
     changes++;
+  } else if (tag === "video") {
+    changes += denyFullscreen(el);
   }
   return changes;
+}
+
+/**
+ * A noscript holds the sender's fallback for readers that run no script, which the reader is
+ * for a message; but the page runs script, so there its content would be hidden, and markup
+ * parsed again would read it as text. It becomes a plain span holding the same content.
+ */
+function unwrapNoscript(el: Element): void {
+  const span = el.ownerDocument.createElement("span");
+  for (const attr of Array.from(el.attributes)) span.setAttribute(attr.name, attr.value);
+  span.append(...Array.from(el.childNodes));
+  el.replaceWith(span);
 }
 
 /** Cleans a tree (and the inert contents of its templates); returns how many changes it made. */
@@ -294,6 +451,10 @@ function cleanTree(root: Document | DocumentFragment): number {
       el.remove();
       changes++;
     }
+  }
+  for (const el of root.querySelectorAll("noscript")) {
+    unwrapNoscript(el);
+    changes++;
   }
   for (const el of root.querySelectorAll("*")) {
     changes += cleanElement(el);
@@ -412,7 +573,7 @@ function* cleaningSteps(raw: string): Generator<void, Node[] | null> {
  * give a different tree where foreign content (SVG, MathML) meets HTML: such markup is parsed
  * once more and must come back needing no change, else it is cleaned again. HTML alone parses
  * back to the same active content (raw-text elements keep their text, the rest is escaped), and
- * the one element whose parsing depends on scripting, noscript, is removed.
+ * the one element whose parsing depends on scripting, noscript, is turned into a span.
  */
 export function sanitizeEmailHtml(raw: string): string {
   return cleanMarkup(raw, true);
