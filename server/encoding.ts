@@ -8,7 +8,7 @@ const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
  * The coding to send for an `Accept-Encoding` header (RFC 9110 section 12.5.3): names are read
  * without regard to case, `q=0` refuses, `*` stands for every coding not named, `x-gzip` is gzip,
  * and the highest quality wins (ties go to the server's order). Null means send the content as it
- * is: no header at all, no acceptable coding, or identity preferred over every coding on offer.
+ * is: no header at all, no acceptable coding, or identity given a higher weight than the codings.
  */
 export function chooseEncoding(header: string | undefined, offered: readonly Coding[]): Coding | null {
   if (header === undefined) return null;
@@ -38,7 +38,7 @@ export function chooseEncoding(header: string | undefined, offered: readonly Cod
       bestQ = q;
     }
   }
-  // identity is acceptable unless refused by name, or by "*;q=0" when it is not named
-  const identity = weights.get("identity") ?? (weights.has("*") ? weightOf("*") : 1);
+  // identity beats a coding only when named with a higher weight (it is sent anyway when nothing is taken)
+  const identity = weights.get("identity") ?? 0;
   return best && bestQ >= identity ? best : null;
 }

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createGunzip, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { securityHeaders } from "./headers";
 import { gatewayPath } from "./proxy";
@@ -17,10 +18,40 @@ function fakeGateway() {
   const reached: string[] = [];
   const silentClosed: Promise<void>[] = [];
   let silentArrived: () => void = () => {};
+  let finishStream: () => void = () => {};
+  const rows = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, subject: `Row ${i}` })));
+  // a byte now and then, for as long as anyone listens
+  const trickle = (socket: import("node:net").Socket, write: () => void) => {
+    const timer = setInterval(write, 20);
+    socket.on("close", () => clearInterval(timer));
+  };
   const server = http.createServer((req, res) => {
     reached.push(req.url ?? "");
     const path = (req.url ?? "").split("?")[0];
-    if (path === "/gw/api/echo") {
+    if (path === "/gw/api/trickle-head") {
+      const head = "HTTP/1.1 200 OK\r\n".repeat(1000);
+      let at = 0;
+      trickle(req.socket, () => req.socket.write(head[at++]));
+    } else if (path === "/gw/api/trickle-body") {
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      trickle(req.socket, () => res.write("x"));
+    } else if (path === "/gw/api/rows") {
+      res.writeHead(200, { "Content-Type": "application/json", ETag: '"r1"' }).end(rows);
+    } else if (path === "/gw/api/coded") {
+      res
+        .writeHead(200, { "Content-Type": "application/json", "Content-Encoding": "gzip" })
+        .end(gzipSync(rows));
+    } else if (path === "/gw/api/stream") {
+      // no length: the first piece must reach the browser before the gateway sends the rest
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write(`[${JSON.stringify({ first: "x".repeat(2000) })}`);
+      finishStream = () => res.end("]");
+    } else if (path.startsWith("/gw/api/mail/attachments/")) {
+      res.writeHead(200, { "Content-Type": "text/html", "Content-Disposition": 'inline; filename="a.html"' });
+      res.end("<script>parent.ran = 1</script>");
+    } else if (path === "/gw/api/account/mobileconfig") {
+      res.writeHead(200, { "Content-Type": "application/x-apple-aspen-config" }).end("<plist/>");
+    } else if (path === "/gw/api/echo") {
       res.writeHead(200, {
         "Content-Type": "application/json",
         "Cache-Control": "private, max-age=60",
@@ -80,6 +111,8 @@ function fakeGateway() {
     silentClosed,
     /** Resolves when the next silent request reaches the gateway. */
     nextSilent: () => new Promise<void>((done) => (silentArrived = done)),
+    rows,
+    finishStream: () => finishStream(),
   };
 }
 
@@ -147,6 +180,7 @@ describe("proxy to a real gateway", () => {
   let port = 0;
   let trustingPort = 0;
   let slowPort = 0;
+  let hastyPort = 0;
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
@@ -161,10 +195,18 @@ describe("proxy to a real gateway", () => {
       corsOrigins: [WRAPPER],
     });
     const slow = await createAppServer({ distDir: dir, gatewayUrl, gatewayTimeoutMs: 60_000 });
+    // patient with silence, not with a whole exchange
+    const hasty = await createAppServer({
+      distDir: dir,
+      gatewayUrl,
+      gatewayTimeoutMs: 60_000,
+      gatewayDeadlineMs: 300,
+    });
     port = await listen(app);
     trustingPort = await listen(trusting);
     slowPort = await listen(slow);
-    for (const server of [app, trusting, slow, gateway.server]) {
+    hastyPort = await listen(hasty);
+    for (const server of [app, trusting, slow, hasty, gateway.server]) {
       closers.push(() => {
         server.closeAllConnections();
         server.close();
@@ -232,8 +274,12 @@ describe("proxy to a real gateway", () => {
       "X-Forwarded-For": "6.6.6.6",
       "X-Forwarded-Proto": "https",
       "X-Forwarded-Host": "front.example",
+      "X-Real-IP": "6.6.6.6",
+      Forwarded: "for=6.6.6.6",
     };
     const direct = JSON.parse((await raw(port, "/api/echo", claimed)).body).headers;
+    expect(direct["x-real-ip"]).toBeUndefined();
+    expect(direct.forwarded).toBeUndefined();
     expect(direct).toMatchObject({
       "x-forwarded-for": "127.0.0.1",
       "x-forwarded-proto": "http",
@@ -293,5 +339,79 @@ describe("proxy to a real gateway", () => {
     // through the host with the long timeout: on a busy machine a pause of 300 ms mid-stream is no fault
     const big = await fetch(`http://127.0.0.1:${slowPort}/api/big`);
     expect((await big.arrayBuffer()).byteLength).toBe(BIG);
+  });
+
+  it("gives up on a gateway that trickles: 504 before the reply headers, a cut reply after", async () => {
+    const head = await raw(hastyPort, "/api/trickle-head");
+    expect(head.status).toBe(504);
+    expect(JSON.parse(head.body)).toMatchObject({ success: false, error: "Gateway timed out" });
+    await expect(raw(hastyPort, "/api/trickle-body")).rejects.toThrow();
+  });
+
+  it("compresses the gateway's plain JSON, and passes on what the gateway coded itself", async () => {
+    const bytes = (path: string, accept: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((done, failed) => {
+        http
+          .get({ host: "127.0.0.1", port, path, headers: { "Accept-Encoding": accept } }, (reply) => {
+            const chunks: Buffer[] = [];
+            reply.on("data", (c: Buffer) => chunks.push(c));
+            reply.on("end", () => done({ headers: reply.headers, body: Buffer.concat(chunks) }));
+          })
+          .on("error", failed);
+      });
+    const coded = await bytes("/api/rows", "gzip");
+    expect(coded.headers["content-encoding"]).toBe("gzip");
+    expect(coded.headers.vary).toBe("Accept-Encoding");
+    // the gateway's validator named the plain bytes
+    expect(coded.headers.etag).toBe('W/"r1"');
+    expect(gunzipSync(coded.body).toString()).toBe(gateway.rows);
+    expect(coded.body.length).toBeLessThan(gateway.rows.length / 2);
+    const plain = await bytes("/api/rows", "gzip;q=0");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.headers.etag).toBe('"r1"');
+    expect(plain.body.toString()).toBe(gateway.rows);
+    const theirs = await bytes("/api/coded", "br");
+    expect(theirs.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(theirs.body).toString()).toBe(gateway.rows);
+  });
+
+  it("a compressed reply without a length reaches the browser piece by piece", async () => {
+    const text = await new Promise<string>((done, failed) => {
+      http
+        .get(
+          { host: "127.0.0.1", port: slowPort, path: "/api/stream", headers: { "Accept-Encoding": "gzip" } },
+          (reply) => {
+            expect(reply.headers["content-encoding"]).toBe("gzip");
+            let seen = "";
+            const unzip = reply.pipe(createGunzip());
+            unzip.on("data", (chunk: Buffer) => {
+              // the gateway ends only once the first piece has come through
+              if (!seen) gateway.finishStream();
+              seen += chunk;
+            });
+            unzip.on("end", () => done(seen));
+            unzip.on("error", failed);
+          },
+        )
+        .on("error", failed);
+    });
+    expect(JSON.parse(text)).toEqual([{ first: "x".repeat(2000) }]);
+  });
+
+  it("sends downloads to be saved, never shown: a generic type where a browser could run it", async () => {
+    const page = await raw(port, "/api/mail/attachments/9?uid=1");
+    expect(page.headers).toMatchObject({
+      "content-type": "application/octet-stream",
+      "content-disposition": 'attachment; filename="a.html"',
+      "content-security-policy": "sandbox",
+      "x-content-type-options": "nosniff",
+    });
+    // a dot segment does not take a download out of the rule
+    expect((await raw(port, "/api/mail/./attachments/9")).headers["content-type"]).toBe(
+      "application/octet-stream",
+    );
+    const profile = await raw(port, "/api/account/mobileconfig");
+    expect(profile.headers["content-type"]).toBe("application/x-apple-aspen-config");
+    expect(profile.headers["content-disposition"]).toBe("attachment");
   });
 });

@@ -5,6 +5,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { securityHeaders } from "./headers";
 import { createAppServer } from "./serve";
@@ -52,6 +53,11 @@ describe("static host", () => {
     writeFileSync(join(dir, "_headers"), "rules");
     writeFileSync(join(dir, "nginx.conf"), "rules");
     writeFileSync(join(dir, "assets", "app-1234.js.map"), "rules");
+    // what a careless deploy leaves in the folder
+    writeFileSync(join(dir, ".env"), "SECRET=1");
+    mkdirSync(join(dir, ".git"));
+    writeFileSync(join(dir, ".git", "config"), "SECRET=1");
+    writeFileSync(join(dir, "assets", ".hidden.js"), "SECRET=1");
     const server = await createAppServer({ distDir: dir, testMode: true });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -88,24 +94,31 @@ describe("static host", () => {
   });
 
   // raw replies, so the stored bytes are compared as sent
-  const request = (method: string, path: string, headers: Record<string, string> = {}) =>
-    new Promise<{ headers: http.IncomingHttpHeaders; body: string }>((done, failed) => {
-      http
-        .request(`${base}${path}`, { method, headers }, (reply) => {
-          let body = "";
-          reply.on("data", (chunk) => {
-            body += chunk;
-          });
-          reply.on("end", () => done({ headers: reply.headers, body }));
-        })
-        .on("error", failed)
-        .end();
-    });
+  const request = (method: string, path: string, headers: Record<string, string> = {}, data?: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }>(
+      (done, failed) => {
+        http
+          .request(`${base}${path}`, { method, headers }, (reply) => {
+            const chunks: Buffer[] = [];
+            reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+            reply.on("end", () => {
+              const bytes = Buffer.concat(chunks);
+              done({ status: reply.statusCode ?? 0, headers: reply.headers, body: bytes.toString(), bytes });
+            });
+          })
+          .on("error", failed)
+          .end(data);
+      },
+    );
 
   it.each([
     ["br, gzip", "br", "brotli"],
     ["gzip", "gzip", "compressed"],
     ["identity", undefined, "console.log(1)"],
+    // refused brotli is not sent; names are read without regard to case
+    ["br;q=0, gzip", "gzip", "compressed"],
+    ["GZIP", "gzip", "compressed"],
+    ["BR;q=0.9", "br", "brotli"],
   ])(
     "sends the copy stored for %s with its exact length, and HEAD sends none of it",
     async (accept, encoding, body) => {
@@ -213,5 +226,145 @@ describe("static host", () => {
     expect(reply.status).toBe(404);
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
     expect(await reply.json()).toMatchObject({ error: expect.any(String) });
+  });
+
+  it("answers a conditional request naming the copy it would send with 304, and any other with the copy", async () => {
+    for (const [path, accept] of [
+      ["/", "identity"],
+      ["/inbox/42", "identity"],
+      ["/admin", "gzip"],
+      ["/assets/app-1234.js", "br"],
+      ["/assets/app-1234.js", "gzip"],
+    ]) {
+      const first = await request("GET", path, { "Accept-Encoding": accept });
+      const etag = String(first.headers.etag);
+      expect(etag, path).toMatch(/^"[\w-]+"$/);
+      // a cache may hold it weakly, among others
+      const again = await request("GET", path, {
+        "Accept-Encoding": accept,
+        "If-None-Match": `"x", W/${etag}`,
+      });
+      expect(again.status, path).toBe(304);
+      expect(again.body, path).toBe("");
+      expect(again.headers.etag, path).toBe(etag);
+      expect(again.headers["cache-control"], path).toBe(first.headers["cache-control"]);
+      expect(again.headers["x-frame-options"], path).toBe("DENY");
+      const stale = await request("GET", path, { "Accept-Encoding": accept, "If-None-Match": '"x"' });
+      expect(stale.status, path).toBe(200);
+    }
+    // the stored copies are other bytes, so each has its own validator
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(
+        async (accept) =>
+          (await request("GET", "/assets/app-1234.js", { "Accept-Encoding": accept })).headers.etag,
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const plainTag = String(tags[2]);
+    const otherCopy = await request("GET", "/assets/app-1234.js", {
+      "Accept-Encoding": "br",
+      "If-None-Match": plainTag,
+    });
+    expect(otherCopy.status).toBe(200);
+    expect(otherCopy.body).toBe("brotli");
+  });
+
+  it.each(["/.env", "/.git/config", "/assets/.hidden.js", "/%2eenv", "/.git/", "/.well-known/x"])(
+    "answers 404 for the dot path %s, never the file or the page",
+    async (path) => {
+      const reply = await request("GET", path);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toBe("Not found");
+    },
+  );
+
+  it("names the asking origin's scripts folder in the policy, and falls back to 'self' for a host it cannot name", async () => {
+    const scripts = async (host: string) =>
+      String((await request("GET", "/", { Host: host })).headers["content-security-policy"])
+        .match(/script-src ([^;]*);.*worker-src ([^;]*);/)
+        ?.slice(1);
+    expect(await scripts("Mail.Example.com:8443")).toEqual([
+      "http://mail.example.com:8443/assets/",
+      "http://mail.example.com:8443/assets/",
+    ]);
+    expect(await scripts("[::1]:8080")).toEqual(["http://[::1]:8080/assets/", "http://[::1]:8080/assets/"]);
+    for (const host of ["evil.example; script-src *", "evil.example/x", "a b"])
+      expect(await scripts(host), host).toEqual(["'self'", "'self'"]);
+  });
+
+  describe("gateway replies", () => {
+    const world = "serve-test";
+    let cookie = "";
+    beforeAll(async () => {
+      const login = await request("GET", `/api/auth/entra/login?as=admin&world=${world}`);
+      cookie = String(login.headers["set-cookie"]?.[0]).split(";")[0];
+    });
+    const api = (path: string, headers: Record<string, string> = {}) =>
+      request("GET", path, { Cookie: cookie, ...headers });
+
+    it.each([
+      ["br", "br"],
+      ["gzip, br;q=0", "gzip"],
+      ["BR;q=1, gzip;q=0.5", "br"],
+      ["gzip;q=0.2, identity;q=0.5", undefined],
+      ["br;q=0, gzip;q=0", undefined],
+      [undefined, undefined],
+    ])("JSON asked with Accept-Encoding %j travels as %j, the same content", async (accept, coding) => {
+      const path = "/api/mail/messages?folder=INBOX";
+      const plain = await api(path, { "Accept-Encoding": "identity" });
+      const reply = await api(path, accept === undefined ? {} : { "Accept-Encoding": accept });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(coding);
+      const decoded =
+        coding === "br"
+          ? brotliDecompressSync(reply.bytes)
+          : coding === "gzip"
+            ? gunzipSync(reply.bytes)
+            : reply.bytes;
+      expect(JSON.parse(decoded.toString())).toEqual(JSON.parse(plain.body));
+      if (coding) {
+        expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+        expect(reply.headers["content-length"]).toBeUndefined();
+      } else {
+        expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
+      }
+    });
+
+    it("leaves a small reply as it is", async () => {
+      const reply = await api("/api/config", { "Accept-Encoding": "br" });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
+    });
+
+    it("sends downloads to be saved: their own type where it cannot run, a generic one where it could", async () => {
+      const calendar = await api("/api/calendar/export");
+      expect(calendar.headers).toMatchObject({
+        "content-type": "text/calendar; charset=utf-8",
+        "content-disposition": 'attachment; filename="velkor-calendar.ics"',
+        "content-security-policy": "sandbox",
+        "x-content-type-options": "nosniff",
+      });
+      expect(calendar.body).toContain("BEGIN:VCALENDAR");
+      const fault = JSON.stringify({
+        path: "/api/mail/attachments/*",
+        status: 200,
+        contentType: "text/ecmascript",
+        body: "window.ran = 1",
+      });
+      const armed = await request(
+        "POST",
+        `/api/__test/fault?world=${world}`,
+        { Cookie: cookie, "Content-Type": "application/json", Origin: base, "Sec-Fetch-Site": "same-origin" },
+        fault,
+      );
+      expect(armed.status).toBe(200);
+      const script = await api("/api/mail/attachments/1?uid=1&folder=INBOX");
+      expect(script.headers).toMatchObject({
+        "content-type": "application/octet-stream",
+        "content-disposition": "attachment",
+        "content-security-policy": "sandbox",
+        "x-content-type-options": "nosniff",
+      });
+    });
   });
 });
