@@ -139,3 +139,81 @@ test.describe("calendar", () => {
     await tab.close();
   });
 });
+
+test.describe("a busy day on a touch screen", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("every chip is laid out from the first draw and reached by a touch scroll of its box, and by Tab", async ({
+    page,
+    demo,
+  }) => {
+    const events = Array.from({ length: 14 }, (_, i) => ({
+      id: i + 1,
+      title: `Slot ${i + 1}`,
+      start_time: `${DEMO_DAY} ${String(8 + (i % 10)).padStart(2, "0")}:00`,
+      end_time: `${DEMO_DAY} 18:00`,
+    }));
+    await demo.fault({
+      path: "/api/calendar/events",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ success: true, events }),
+      times: 5,
+    });
+    await demo.signIn();
+    await waitForShell(page);
+    await page.locator("#mob-nav-calendar").click();
+    const box = page.locator(`#calGrid .cal-cell[data-date="${DEMO_DAY}"] .cal-events`);
+    const chips = box.locator(".cal-chip");
+    await expect(chips).toHaveCount(14);
+    const height = await box.evaluate((el) => el.getBoundingClientRect().height);
+    expect(height).toBeLessThanOrEqual(64);
+    // nothing is held back for a pointer: every chip is drawn and the box has room for them all
+    expect(await chips.evaluateAll((els) => els.filter((el) => !el.checkVisibility()).length)).toBe(0);
+    expect(await box.evaluate((el) => el.scrollHeight)).toBeGreaterThan(14 * 20);
+
+    const last = chips.last();
+    const inBox = () =>
+      last.evaluate((chip) => {
+        const area = chip.closest(".cal-events")?.getBoundingClientRect();
+        const r = chip.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!area && r.top >= area.top - 1 && r.bottom <= area.bottom + 1 && hit === chip;
+      });
+    expect(await inBox()).toBe(false);
+    await box.scrollIntoViewIfNeeded();
+    const area = await box.boundingBox();
+    if (!area) throw new Error("no day box");
+    // a finger drawn up the box, as the browser's touch input delivers it
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(area.x + area.width / 2);
+    const y0 = Math.round(area.y + area.height - 4);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y0 - step * 30 }],
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(inBox).toBe(true);
+    await last.tap();
+    await expect(page.locator("#eventModal")).toBeVisible();
+    await expect(page.locator("#evTitle")).toHaveValue("Slot 14");
+    await page.locator("#eventModal [data-action='closeEventModal']").first().click();
+    await expect(page.locator("#eventModal")).toBeHidden();
+
+    // from the keyboard: Tab moves through the day's chips, each shown in the box as it is reached
+    await box.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await chips.nth(3).focus();
+    await page.keyboard.press("Tab");
+    await expect(chips.nth(4)).toBeFocused();
+    const fourth = await chips.nth(4).evaluate((chip) => {
+      const a = chip.closest(".cal-events")?.getBoundingClientRect();
+      const r = chip.getBoundingClientRect();
+      return !!a && r.top >= a.top - 1 && r.bottom <= a.bottom + 1;
+    });
+    expect(fourth).toBe(true);
+  });
+});

@@ -55,11 +55,8 @@ describe("month grid", () => {
 });
 
 describe("calendar view", () => {
-  // frames come when a test asks for them
+  // frames asked for are collected, never run
   const frames: FrameRequestCallback[] = [];
-  const frame = () => {
-    for (const f of frames.splice(0)) f(0);
-  };
   beforeEach(() => {
     frames.length = 0;
     vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
@@ -116,46 +113,35 @@ describe("calendar view", () => {
     expect(chips[3].getAttribute("style")).not.toContain("red");
   });
 
-  it("a busy day keeps every chip: the first in view, the rest skipped until the day is used, then shown a group a frame", async () => {
+  it("a busy day's box holds every chip from the first draw, none hidden, the later ones in groups", async () => {
     const day = (date: string, n: number) =>
       Array.from({ length: n }, (_, i) => ({
         id: `${date}-${i}`,
         title: `${date} #${i}`,
         start_time: `${date} 09:00`,
       }));
-    vi.stubGlobal("fetch", replyWith([...day("2026-02-03", 23), ...day("2026-02-20", 14)]));
+    vi.stubGlobal(
+      "fetch",
+      replyWith([...day("2026-02-03", 23), ...day("2026-02-20", 3), ...day("2026-02-21", 4)]),
+    );
     await loadCalendarEvents();
-    const busy = cell("2026-02-03");
-    const titles = Array.from(busy?.querySelectorAll(".cal-chip") ?? [], (c) => c.textContent);
-    expect(titles).toEqual(day("2026-02-03", 23).map((e) => e.title));
-    // three chips in view, then one wrapper of groups, all skipped but still found by the page's find
-    const events = Array.from(busy?.querySelector(".cal-events")?.children ?? []);
-    expect(events.slice(0, 3).every((c) => c.classList.contains("cal-chip"))).toBe(true);
-    expect(events.slice(3).map((c) => c.matches('.cal-later[hidden="until-found"]'))).toEqual([true]);
-    const groups = Array.from(events[3].children);
-    expect(groups.map((g) => g.matches('.cal-more[hidden="until-found"]'))).toEqual([true, true]);
-    expect(groups.map((g) => g.childElementCount)).toEqual([10, 10]);
-    const waiting = (date: string) => cell(date)?.querySelectorAll(".cal-more[hidden]").length ?? 0;
-    const before = [waiting("2026-02-03"), waiting("2026-02-20")];
-    expect(Math.min(...before)).toBeGreaterThan(1);
-    // nothing is shown unasked
-    frame();
-    expect([waiting("2026-02-03"), waiting("2026-02-20"), frames.length]).toEqual([...before, 0]);
-    // pointing at a day shows its wrapper and first group at once, then a group a frame; the other day waits
-    cell("2026-02-20")
-      ?.querySelector(".cal-chip")
-      ?.dispatchEvent(new Event("pointerover", { bubbles: true }));
-    for (let left = before[1] - 2; left > 0; left--) {
-      expect([waiting("2026-02-03"), waiting("2026-02-20")]).toEqual([before[0], left]);
-      frame();
+    const box = (date: string) => cell(date)?.querySelector(".cal-events");
+    for (const [date, n, groups] of [
+      ["2026-02-03", 23, [10, 10]],
+      ["2026-02-20", 3, []],
+      ["2026-02-21", 4, [1]],
+    ] as const) {
+      const chips = Array.from(box(date)?.querySelectorAll(".cal-chip") ?? []);
+      expect(chips.map((c) => c.textContent)).toEqual(day(date, n).map((e) => e.title));
+      // nothing waits to be shown: no hidden part, and no frame is asked for
+      expect(box(date)?.querySelector("[hidden]")).toBeNull();
+      expect(Array.from(box(date)?.querySelectorAll(".cal-group") ?? [], (g) => g.childElementCount)).toEqual(
+        groups,
+      );
+      // only a day with more chips than its box shows is the fixed-height scrolling box
+      expect(box(date)?.classList.contains("cal-events-full")).toBe(n > 3);
     }
-    frame();
-    expect([waiting("2026-02-03"), waiting("2026-02-20"), frames.length]).toEqual([before[0], 0, 0]);
-    // scrolling inside the other day's box shows that day too
-    busy?.querySelector(".cal-events")?.dispatchEvent(new Event("scroll"));
-    for (let i = 0; i < before[0]; i++) frame();
-    expect(waiting("2026-02-03")).toBe(0);
-    expect(document.querySelectorAll(".cal-chip")).toHaveLength(37);
+    expect(frames).toHaveLength(0);
   });
 
   it("marks today only while its month is shown", () => {

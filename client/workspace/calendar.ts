@@ -101,62 +101,21 @@ function eventChip(ev: GatewayRecord): SafeHtml {
   return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40">${title}</button>`;
 }
 
-/** Chips a day's box shows before it scrolls, and how many of the rest go in one group. */
+/** Chips a day's 64-pixel box shows before it scrolls, and how many of the rest make a group. */
 const CHIPS_IN_VIEW = 3;
 const CHIPS_PER_GROUP = 10;
-const WAITING = ".cal-more[hidden]";
 
-// A scrolling day box shows its first chips; the rest wait in groups that the browser skips
-// (style, layout and paint) until the day is used: a busy month would otherwise lay out thousands
-// of chips nobody sees, and every later frame would pay for them. The groups of a day sit in one
-// skipped wrapper, so a month keeps one skipped part per day (each costs every hit test of the
-// page something) until a day is used. Every chip is in the document all the same, and the
-// page's find still reaches a skipped one (the browser then shows it).
+// Every chip of a day is laid out in its scrolling box; the chips below the first few go in
+// groups that the browser skips while they are scrolled out of the box (`content-visibility:
+// auto` keeps their room, so the box scrolls to each by touch, wheel or keyboard from the first
+// draw, and a group is drawn as it comes into view).
 function dayChips(events: GatewayRecord[]): SafeHtml {
   const groups: SafeHtml[] = [];
   for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP) {
     const group = events.slice(start, start + CHIPS_PER_GROUP);
-    groups.push(
-      html`<div class="cal-more" hidden="until-found" style="--chips:${group.length}">${group.map(eventChip)}</div>`,
-    );
+    groups.push(html`<div class="cal-group" style="--chips:${group.length}">${group.map(eventChip)}</div>`);
   }
-  const later = events.length - CHIPS_IN_VIEW;
-  return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${later > 0 ? html`<div class="cal-more cal-later" hidden="until-found" style="--chips:${later}">${groups}</div>` : ""}`;
-}
-
-/** Days whose skipped chips are being shown. */
-const showing = new WeakSet<Element>();
-
-/** Shows a day's skipped chip groups, the first at once and then one a frame, so no frame grows long. */
-function showDayChips(day: Element): void {
-  if (showing.has(day)) return;
-  showing.add(day);
-  const next = () => {
-    const group = day.isConnected ? day.querySelector(WAITING) : null;
-    if (!group) {
-      showing.delete(day);
-      return;
-    }
-    group.removeAttribute("hidden");
-    // the day's wrapper goes with its first group
-    if (group.classList.contains("cal-later")) day.querySelector(WAITING)?.removeAttribute("hidden");
-    requestAnimationFrame(next);
-  };
-  next();
-}
-
-const watchedGrids = new WeakSet<HTMLElement>();
-
-/** A day the user points at, scrolls or tabs into shows the chips it skipped. */
-function showDaysOnUse(grid: HTMLElement): void {
-  if (watchedGrids.has(grid)) return;
-  watchedGrids.add(grid);
-  const use = (event: Event) => {
-    const day = event.target instanceof Element ? event.target.closest(".cal-cell") : null;
-    if (day?.querySelector(WAITING)) showDayChips(day);
-  };
-  for (const type of ["pointerover", "focusin", "scroll"])
-    grid.addEventListener(type, use, { capture: true, passive: true });
+  return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${groups}`;
 }
 
 const countText = (count: number) => (count === 0 ? "" : count === 1 ? "1 event" : `${count} events`);
@@ -206,7 +165,6 @@ export function renderCalendar(): void {
   // a busy month is drawn a day at a time into frames (more days a frame while frames stay
   // cheap), so a slow phone lays out one day's chips a frame; an unchanged month is left as it is
   const busy = calEvents.length > MANY_EVENTS;
-  showDaysOnUse(grid);
   void drawRows(grid, cells, cellMarkup, {
     sliceRows: busy ? 1 : cells.length,
     framePerSlice: busy,
