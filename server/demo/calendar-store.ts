@@ -148,11 +148,67 @@ export function foldIcsLine(line: string): string {
   return parts.join("\r\n ");
 }
 
-const icsLocal = (wall: string) => `${wall.replace(/[-:]/g, "").replace(" ", "T")}00`;
 const icsUtc = (iso: string) => `${iso.replace(/[-:]/g, "").replace(/\.\d+/, "")}`;
 
-/** The calendar as an iCalendar file: floating local times, as the events are stored. */
-export function toIcs(events: DemoEvent[], domain: string, stamp: string): string {
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
+function zoneOffset(instant: number, zone: string): number {
+  let format = zoneFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    zoneFormats.set(zone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+  const wall = Date.UTC(part.year, part.month - 1, part.day, part.hour % 24, part.minute, part.second);
+  return wall - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+/**
+ * The instant a "YYYY-MM-DD HH:MM" wall time names in a zone. A time the clocks skip reads with the
+ * offset before the change, and one they pass twice as its first occurrence (as iCalendar reads them).
+ */
+export function wallTimeInstant(wall: string, zone: string): number {
+  const [y, mo, d, h, mi] = wall.split(/[- :]/).map(Number);
+  const local = Date.UTC(y, mo - 1, d, h, mi);
+  const first = local - zoneOffset(local, zone);
+  const second = local - zoneOffset(first, zone);
+  if (first === second) return first;
+  const readBack = [first, second].filter((t) => t + zoneOffset(t, zone) === local);
+  return readBack.length ? Math.min(...readBack) : local - zoneOffset(Math.min(first, second), zone);
+}
+
+/** A zone the runtime knows, else the company's. */
+export function knownZone(zone: unknown, fallback = "America/Chicago"): string {
+  if (typeof zone !== "string" || !zone) return fallback;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return zone;
+  } catch {
+    return fallback;
+  }
+}
+
+const icsDate = (wall: string) => wall.slice(0, 10).replace(/-/g, "");
+const isMidnight = (wall: string) => wall.endsWith(" 00:00");
+
+/**
+ * The calendar as an iCalendar file. Events are kept as wall times of the account's zone; they are
+ * written as UTC instants, so every reader places them alike whatever its own zone (a floating time
+ * would be read in the reader's zone). An event from midnight to a later midnight is a whole-day
+ * event and is written as dates.
+ */
+export function toIcs(events: DemoEvent[], domain: string, stamp: string, zone: string): string {
+  const utc = (wall: string) => icsUtc(new Date(wallTimeInstant(wall, zone)).toISOString());
   const lines = [
     "BEGIN:VCALENDAR",
     "VERSION:2.0",
@@ -160,15 +216,19 @@ export function toIcs(events: DemoEvent[], domain: string, stamp: string): strin
     "CALSCALE:GREGORIAN",
     "METHOD:PUBLISH",
     `X-WR-CALNAME:${escapeIcsText(`Velkor Mail (${domain})`)}`,
+    `X-WR-TIMEZONE:${zone}`,
   ];
   for (const ev of events) {
-    lines.push(
-      "BEGIN:VEVENT",
-      `UID:event-${ev.id}@${domain}`,
-      `DTSTAMP:${icsUtc(stamp)}`,
-      `DTSTART:${icsLocal(ev.start_time)}`,
-    );
-    if (ev.end_time > ev.start_time) lines.push(`DTEND:${icsLocal(ev.end_time)}`);
+    lines.push("BEGIN:VEVENT", `UID:event-${ev.id}@${domain}`, `DTSTAMP:${icsUtc(stamp)}`);
+    const wholeDays =
+      isMidnight(ev.start_time) && isMidnight(ev.end_time) && icsDate(ev.end_time) > icsDate(ev.start_time);
+    if (wholeDays) {
+      lines.push(`DTSTART;VALUE=DATE:${icsDate(ev.start_time)}`, `DTEND;VALUE=DATE:${icsDate(ev.end_time)}`);
+    } else {
+      lines.push(`DTSTART:${utc(ev.start_time)}`);
+      // an end before the start is left out rather than written as an invalid range
+      if (ev.end_time > ev.start_time) lines.push(`DTEND:${utc(ev.end_time)}`);
+    }
     lines.push(`SUMMARY:${escapeIcsText(ev.title)}`);
     if (ev.location) lines.push(`LOCATION:${escapeIcsText(ev.location)}`);
     if (ev.description) lines.push(`DESCRIPTION:${escapeIcsText(ev.description)}`);

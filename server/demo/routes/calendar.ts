@@ -1,8 +1,16 @@
-import { type CalendarBook, calendarOf, calendarStore, type DemoEvent, toIcs } from "../calendar-store";
+import {
+  type CalendarBook,
+  calendarOf,
+  calendarStore,
+  type DemoEvent,
+  knownZone,
+  toIcs,
+} from "../calendar-store";
 import { MAIL_DOMAIN } from "../domain";
 import { ownerOf } from "../owner";
 import { fail, fieldText, ok, type RouteContext, route } from "../router";
 import { worldNow } from "../world";
+import { settingsOf } from "./settings";
 
 const WALL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 const COLOR = /^#[0-9a-f]{6}$/i;
@@ -82,7 +90,13 @@ route(
   "GET",
   "/api/calendar/export",
   (ctx) => ({
-    body: toIcs(bookOf(ctx).events, MAIL_DOMAIN, worldNow(ctx.world).toISOString()),
+    // events are wall times of the account's zone, as its settings name it
+    body: toIcs(
+      bookOf(ctx).events,
+      MAIL_DOMAIN,
+      worldNow(ctx.world).toISOString(),
+      knownZone(settingsOf(ctx.world, ownerOf(ctx.session)).timezone),
+    ),
     contentType: "text/calendar; charset=utf-8",
     headers: { "Content-Disposition": 'attachment; filename="velkor-calendar.ics"' },
   }),

@@ -1,7 +1,7 @@
 import { MAIL_DOMAIN } from "../domain";
 import { fail, ok, type RouteContext, route } from "../router";
 import { routingRulesFor, routingStore } from "../routing-store";
-import { defineStore } from "../world";
+import { defineStore, type World } from "../world";
 
 /** Per-user preferences as the gateway keeps them; absent fields are simply not stored yet. */
 type SettingsRecord = Record<string, unknown>;
@@ -19,6 +19,11 @@ const settingsStore = defineStore("settings", () => {
   });
   return byUser;
 });
+
+/** The settings record a mailbox has stored, empty before its first save. */
+export function settingsOf(world: World, owner: string): Readonly<SettingsRecord> {
+  return settingsStore(world).get(owner.toLowerCase()) ?? {};
+}
 
 /** The mailbox the session speaks for; the persona without an address has a fixed mailbox. */
 function ownerOf(ctx: RouteContext): string {
