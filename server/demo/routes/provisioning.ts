@@ -3,13 +3,17 @@ import { MAIL_DOMAIN } from "../domain";
 import { fail, ok, type RouteContext, route } from "../router";
 import { DEMO_VERSION } from "./config";
 import { mailboxOf } from "./mailbox";
+import { settingsOf } from "./settings";
 
 // domain.ts has filled the deployment defaults by now
 const IMAP_HOST = process.env.VELKOR_IMAP_HOST as string;
 const SMTP_HOST = process.env.VELKOR_SMTP_HOST as string;
 const GATEWAY_BASE = (process.env.VELKOR_GATEWAY_BASE_URL as string).replace(/\/+$/, "");
 
+/** The sender name mail programs should use: the one set in Settings, else the directory's. */
 function displayName(ctx: RouteContext): string {
+  const chosen = settingsOf(ctx.world, mailboxOf(ctx)).display_name;
+  if (typeof chosen === "string" && chosen.trim()) return chosen.trim();
   return ctx.session?.person.name || mailboxOf(ctx).split("@")[0];
 }
 
