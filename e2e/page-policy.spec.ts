@@ -136,4 +136,28 @@ test.describe("page policy", () => {
     expect(await violations(page)).toEqual(["require-trusted-types-for"]);
     demo.problems.splice(0);
   });
+
+  test("nothing under /api/ runs as a script, whatever type the gateway gives it", async ({ page, demo }) => {
+    await recordViolations(page);
+    await demo.signIn();
+    await waitForShell(page);
+    for (const type of ["text/javascript", "text/ecmascript"]) {
+      await demo.fault({
+        path: "/api/app/macos/version",
+        method: "GET",
+        status: 200,
+        contentType: type,
+        body: "window.__ranFromApi = 1;",
+      });
+      // a string, so the browser itself reads the import as the page would
+      const outcome = await page.evaluate(
+        "import('/api/app/macos/version').then(() => 'ran', () => 'refused').then((how) => [how, window.__ranFromApi ?? 0])",
+      );
+      expect(outcome, type).toEqual(["refused", 0]);
+      await demo.clearFaults();
+    }
+    expect(await violations(page)).toEqual(["script-src-elem", "script-src-elem"]);
+    // the fixture heard the same refusals, and nothing else
+    expect(demo.problems.splice(0).filter((p) => !p.includes("/api/app/macos/version"))).toEqual([]);
+  });
 });
