@@ -26,9 +26,12 @@ const CARD_CSS = `
 .mail-frame { display: block; min-width: 0; container: ${CARD_CONTAINER} / inline-size; }
 `;
 
-/** Our base look inside the message: the quoted-history fold and flattened block quotes. */
+/**
+ * Our base look inside the message: the quoted-history fold and flattened block quotes. The base
+ * line height is the browser's normal one, which designed mail is laid out against.
+ */
 const MESSAGE_CSS = `
-:host { display: block; font: 14px/1.6 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1e293b; }
+:host { display: block; font: 14px/normal system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1e293b; }
 blockquote { margin: 4px 0; padding-left: 8px; border-left: 2px solid #cbd5e1; }
 .quoted-text-fold { margin-top: 12px; }
 .quoted-pill {

@@ -1,0 +1,112 @@
+import type { Page } from "@playwright/test";
+import { PNG } from "pngjs";
+import { expect, repliesSettled, test, waitForShell } from "./fixtures";
+import {
+  CASES,
+  caseName,
+  compareCase,
+  type FidelityCase,
+  IMAGE_HOST,
+  installReader,
+  MEDIAN_BOUND,
+  mailBodyScript,
+  median,
+  pixelDifference,
+  serveOutside,
+  WORST_BOUND,
+} from "./mail-fidelity";
+
+// tall enough that the longest fixture is pictured whole
+test.use({ viewport: { width: 1280, height: 2400 } });
+
+let script = "";
+test.beforeAll(async () => {
+  script = await mailBodyScript();
+});
+
+/** A small mail per fault class; each must come out as its sender made it. */
+const CLASS_CASES = CASES.filter(
+  (c) => !/newsletter|receipt|notification|outlook|legacy-marketing/.test(c.file),
+);
+/** Differing pixels a faithful drawing of a small mail stays within (antialiasing, caret-free). */
+const CLASS_BOUND = 1;
+
+async function openReader(page: Page, signIn: () => Promise<void>) {
+  const outside = await serveOutside(page.context());
+  // the development server's live reload would reload the page when other files change
+  await page.routeWebSocket(/./, () => {});
+  await signIn();
+  await waitForShell(page);
+  await installReader(page, script);
+  const raw = await page.context().newPage();
+  return { outside, raw };
+}
+
+async function report(c: FidelityCase, result: Awaited<ReturnType<typeof compareCase>>) {
+  await test.info().attach(`${caseName(c)}: reader, raw, difference`, {
+    body: result.sideBySide(),
+    contentType: "image/png",
+  });
+}
+
+test.describe("mail as its sender made it", () => {
+  for (const c of CLASS_CASES) {
+    test(`${caseName(c)} draws as the raw mail does`, async ({ page, demo }) => {
+      const { raw } = await openReader(page, () => demo.signIn());
+      const result = await compareCase(page, raw, c);
+      if (result.percent > CLASS_BOUND) await report(c, result);
+      expect(result.percent, `${result.percent.toFixed(2)} % of pixels differ`).toBeLessThanOrEqual(
+        CLASS_BOUND,
+      );
+      // a responsive mail reflows in the card as on a phone instead of scrolling sideways
+      expect(result.reader.overflow).toBe(result.raw.overflow);
+      expect(result.reader.height).toBe(result.raw.height);
+    });
+  }
+
+  test("the corpus stays within its bounds, asks nothing of our origin and changes nothing outside the card", async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(120_000);
+    const { outside, raw } = await openReader(page, () => demo.signIn());
+    const origin = new URL(page.url()).origin;
+    const ownRequests: string[] = [];
+    // what a message can make the page load; the workspace's own scripts and gateway calls go on
+    const appKinds = new Set(["script", "fetch", "xhr", "document"]);
+    page.on("request", (r) => {
+      if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
+        ownRequests.push(`${r.resourceType()} ${r.url()}`);
+    });
+    await repliesSettled(page);
+    const beside = { x: 820, y: 0, width: 460, height: 900 };
+    const appLook = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const lookBefore = await appLook();
+    const before = PNG.sync.read(await page.screenshot({ clip: beside, animations: "disabled" }));
+
+    const percents: number[] = [];
+    for (const c of CASES) {
+      const result = await compareCase(page, raw, c);
+      if (result.percent > WORST_BOUND) await report(c, result);
+      percents.push(result.percent);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.evaluate(() => document.documentElement.classList.remove("dark"));
+    const after = PNG.sync.read(await page.screenshot({ clip: beside, animations: "disabled" }));
+
+    expect(Math.max(...percents)).toBeLessThanOrEqual(WORST_BOUND);
+    expect(median(percents)).toBeLessThanOrEqual(MEDIAN_BOUND);
+    expect(ownRequests).toEqual([]);
+    expect(pixelDifference(before, after)).toBe(0);
+    expect(await appLook()).toBe(lookBefore);
+    // fonts came from the sender's host, without a referrer
+    const fonts = outside.filter((r) => r.kind === "font");
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((r) => !r.url.startsWith(`${IMAGE_HOST}/fonts/`) || r.referer)).toEqual([]);
+    // the page-wide sheet holds nothing but faces under message names, and none of a message no longer shown
+    const pageRules = await page.evaluate(() =>
+      document.adoptedStyleSheets.flatMap((s) => Array.from(s.cssRules, (r) => r.cssText)),
+    );
+    expect(pageRules).toEqual([]);
+  });
+});
