@@ -84,6 +84,18 @@ const TINY_PNG = Buffer.from(
   "base64",
 );
 
+const NOISE_BLOCK = 4096;
+
+/**
+ * A block of pseudo-random bytes that a file's body repeats: megabytes of attachments cost a few
+ * thousand draws instead of one per byte, and still look like binary data to a reader.
+ */
+function noiseBlock(rand: () => number): Buffer {
+  const block = Buffer.alloc(NOISE_BLOCK);
+  for (let i = 0; i < NOISE_BLOCK; i += 4) block.writeUInt32LE(Math.floor(rand() * 2 ** 32), i);
+  return block;
+}
+
 function fileBytes(filename: string, size: number, rand: () => number): Buffer {
   const ext = filename.split(".").pop()?.toLowerCase();
   if (ext === "png") return TINY_PNG;
@@ -95,9 +107,11 @@ function fileBytes(filename: string, size: number, rand: () => number): Buffer {
         : ext === "csv"
           ? "region,quarter,revenue\nEMEA,Q3,412000\nAMER,Q3,598500\nAPAC,Q3,287300\n"
           : "";
-  const bytes = Buffer.alloc(Math.max(size, head.length));
+  // every byte is written below, so the buffer need not be zeroed first
+  const bytes = Buffer.allocUnsafe(Math.max(size, head.length));
   bytes.write(head, "utf8");
-  for (let i = head.length; i < bytes.length; i++) bytes[i] = ext === "csv" ? 10 : Math.floor(rand() * 256);
+  if (ext === "csv") bytes.fill(10, head.length);
+  else bytes.fill(noiseBlock(rand), head.length);
   return bytes;
 }
 

@@ -184,7 +184,7 @@ const DAYS = Array.from(
   (_, i) => new Date(Date.UTC(2027, 11, 1) + i * DAY_MS + (i % 24) * HOUR + 7 * 60_000),
 );
 
-// Hundreds of seeds in one go; the mailboxes fill their attachments byte by byte, hence the long limit.
+// Hundreds of seeds in one go, each with megabytes of attachments, hence the long limit.
 describe("seeds built from the world's clock, on every day", { timeout: 240_000 }, () => {
   it.each(SEEDS)("%s", (_name, check) => {
     const faults: string[] = [];
