@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { clipMailHtml, keepFirstElements, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
+import {
+  clipMailHtml,
+  keepFirstElements,
+  legacyLayout,
+  renamedFamilyList,
+  renderMailBody,
+  renderMailBodyGivingWay,
+  rulesForCard,
+} from "./mail-body";
 
 function fragment(markup: string): DocumentFragment {
   const template = document.createElement("template");
@@ -86,5 +94,142 @@ describe("drawing a body in steps", () => {
     wanted = false;
     expect(await drawing).toBeNull();
     expect(shown(host)).toBe("(nothing drawn)");
+  });
+});
+
+describe("fitting a message's media conditions to its card", () => {
+  const C = "@container velkor-mail-card";
+  it.each([
+    [
+      "a window width becomes the card's",
+      "screen and (max-width: 600px)",
+      [`@media all { ${C} (max-width: 600px) { R } }`],
+    ],
+    [
+      "unnormalised text too",
+      "only screen and (max-width:480px)",
+      [`@media all { ${C} (max-width:480px) { R } }`],
+    ],
+    [
+      "a device width means the card's",
+      "(max-device-width: 480px)",
+      [`@media all { ${C} (max-width: 480px) { R } }`],
+    ],
+    ["range syntax", "(400px <= width <= 700px)", [`@media all { ${C} (400px <= width <= 700px) { R } }`]],
+    [
+      "other features stay media conditions",
+      "print and (min-width: 300px) and (orientation: landscape)",
+      [`@media print and (orientation: landscape) { ${C} (min-width: 300px) { R } }`],
+    ],
+    ["a dark scheme never applies", "(prefers-color-scheme: dark)", []],
+    ["a light scheme always does", "(prefers-color-scheme: light)", ["@media all { R }"]],
+    [
+      "each query of a list on its own",
+      "(prefers-color-scheme: dark), screen and (max-width: 600px)",
+      [`@media all { ${C} (max-width: 600px) { R } }`],
+    ],
+    ["a negated query is left whole", "not screen and (max-width: 600px)", null],
+    ["print alone needs no change", "print", null],
+    ["nor a resolution condition", "(min-resolution: 2dppx)", null],
+  ])("%s", (_name, media, expected) => {
+    expect(rulesForCard(media, "R")).toEqual(expected);
+  });
+
+  it("keeps width conditions on the window where container queries are missing", () => {
+    expect(rulesForCard("screen and (max-width: 600px)", "R", false)).toEqual([
+      "@media (max-width: 600px) { R }",
+    ]);
+    expect(rulesForCard("(prefers-color-scheme: dark)", "R", false)).toEqual([]);
+  });
+});
+
+describe("legacy layout from the doctype", () => {
+  it.each([
+    ["the HTML doctype", "<!DOCTYPE html><p>x</p>", false],
+    ["no doctype at all", "<html><body>x</body></html>", true],
+    [
+      "XHTML 1.0 Transitional",
+      '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">',
+      true,
+    ],
+    ["XHTML 1.0 Strict", '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "x.dtd">', false],
+    [
+      "HTML 4.01 Transitional, after a comment and blanks",
+      '\ufeff  <!-- sent by a tool -->\n<!doctype HTML public "-//W3C//DTD HTML 4.01 Transitional//EN" "http://www.w3.org/TR/html4/loose.dtd">',
+      true,
+    ],
+    [
+      "HTML 4.01 Strict",
+      '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01//EN" "http://www.w3.org/TR/html4/strict.dtd">',
+      false,
+    ],
+    ["HTML 3.2", '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 3.2 Final//EN">', true],
+    ["the legacy-compat system id", '<!DOCTYPE html SYSTEM "about:legacy-compat">', false],
+  ])("%s", (_name, raw, legacy) => {
+    expect(legacyLayout(raw)).toBe(legacy);
+  });
+});
+
+describe("a message's font families", () => {
+  const names = new Map([
+    ["harbor display", "mail-1"],
+    ["ledger", "mail-2"],
+  ]);
+  it.each([
+    ['"Harbor Display", Arial, sans-serif', '"mail-1", Arial, sans-serif'],
+    ["Arial, 'ledger', serif", 'Arial, "mail-2", serif'],
+    ["Harbor   Display", '"mail-1"'],
+    ["Georgia, serif", "Georgia, serif"],
+    ['"Harbor, Display", serif', '"Harbor, Display", serif'],
+  ])("%s", (list, expected) => {
+    expect(renamedFamilyList(list, names)).toBe(expected);
+  });
+});
+
+describe("drawing a message's own styles", () => {
+  const inner = (host: HTMLElement) =>
+    host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+  const pageFaces = () =>
+    document.adoptedStyleSheets.flatMap((s) => Array.from(s.cssRules, (r) => r.cssText)).join("\n");
+
+  it("declares its faces for the page under its own names and drops them with it", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    renderMailBody(
+      host,
+      `<style>@font-face { font-family: "Brand"; src: url(https://fonts.example/b.woff2) }
+        @font-face { font-family: Local; src: url(/api/mail/attachments/1) }
+        h1 { font-family: Brand, Arial }</style><h1 style="font-family: 'Brand'">Hi</h1><font face="brand">x</font>`,
+    );
+    const faces = pageFaces();
+    const name = /font-family: "?(mail-[0-9a-f]+-1)/.exec(faces)?.[1];
+    expect(name).toBeTruthy();
+    expect(faces).toContain("https://fonts.example/b.woff2");
+    // a face that would load from our own origin is not declared
+    expect(faces).not.toContain("/api/");
+    const rules = inner(host)
+      .adoptedStyleSheets.flatMap((s) => Array.from(s.cssRules, (r) => r.cssText))
+      .join("\n");
+    expect(rules).not.toContain("@font-face");
+    // serialisers differ on quotes around a family name
+    expect(rules).toMatch(new RegExp(`font-family: "?${name}"?, Arial`));
+    expect(inner(host).querySelector("h1")?.getAttribute("style")).toContain(name);
+    expect(inner(host).querySelector("font")?.getAttribute("face")).toBe(`"${name}"`);
+    renderMailBody(host, "<p>next</p>");
+    expect(pageFaces()).toBe("");
+    host.remove();
+  });
+
+  it("keeps a style element's media condition", () => {
+    const host = document.createElement("div");
+    renderMailBody(
+      host,
+      '<style media="print">p { color: red }</style><style media="(prefers-color-scheme: dark)">p { color: white }</style><p>x</p>',
+    );
+    const sheets = inner(host).adoptedStyleSheets.map((s) =>
+      Array.from(s.cssRules, (r) => r.cssText).join(" "),
+    );
+    expect(sheets[0]).toMatch(/^@media print \{\s*p \{ color: red; \}\s*\}$/);
+    expect(sheets[1]).toBe("");
   });
 });
