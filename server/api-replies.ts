@@ -1,5 +1,13 @@
 import type { IncomingMessage, OutgoingHttpHeader, ServerResponse } from "node:http";
-import { type BrotliCompress, constants, createBrotliCompress, createGzip, type Gzip } from "node:zlib";
+import {
+  type BrotliCompress,
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  type Gzip,
+  gzipSync,
+} from "node:zlib";
 import { type Coding, chooseEncoding } from "./encoding";
 import {
   DOWNLOAD_FILENAME,
@@ -55,50 +63,85 @@ function addVary(res: ServerResponse, name: string): void {
 
 type Args = unknown[];
 
+/** Replies whose head is given but held back until their first bytes are coded. */
+const headsGiven = new WeakSet<ServerResponse>();
+
+/** Whether a reply is under way: its head sent, or given and waiting for its coded bytes. */
+export const replyStarted = (res: ServerResponse) => res.headersSent || headsGiven.has(res);
+
+/** Replies up to this size, written in one piece, are coded at once and keep an exact length. */
+const CODE_AT_ONCE_BYTES = 1024 * 1024;
+
+const BROTLI_QUALITY = 5;
+
+function coder(coding: Coding, sizeHint?: number): BrotliCompress | Gzip {
+  if (coding === "gzip") return createGzip({ level: 6 });
+  const hint = sizeHint ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {};
+  return createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, ...hint } });
+}
+
+function codeAtOnce(coding: Coding, body: Buffer): Buffer {
+  if (coding === "gzip") return gzipSync(body, { level: 6 });
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+const asBuffer = (chunk: unknown, encoding: unknown) =>
+  Buffer.isBuffer(chunk)
+    ? chunk
+    : chunk instanceof Uint8Array
+      ? Buffer.from(chunk)
+      : Buffer.from(
+          String(chunk ?? ""),
+          typeof encoding === "string" ? (encoding as BufferEncoding) : "utf8",
+        );
+
 /**
  * Gives a gateway reply (the demo's or a proxied one) its last form on the way out: downloads are
  * saved, never run or shown on our origin, and JSON travels compressed when the browser takes it.
- * A reply without a length (a stream) is flushed after each piece, so nothing is held back.
+ * A coded reply's head waits for its first bytes: one written in one piece is coded whole and
+ * keeps an exact length; a streamed one goes out piece by piece (flushed after each when it came
+ * without a length, so a live stream is not held back).
  */
 export function shapeGatewayReply(req: IncomingMessage, res: ServerResponse, path: string): void {
   const download = isDownloadRoute(path);
   const writeHead = res.writeHead as (this: ServerResponse, ...a: Args) => ServerResponse;
   const write = res.write as (this: ServerResponse, ...a: Args) => boolean;
   const end = res.end as (this: ServerResponse, ...a: Args) => ServerResponse;
+  let coding: Coding | null = null;
+  /** The head of a coded reply, not yet sent. */
+  let pending: Args | null = null;
   let zip: BrotliCompress | Gzip | null = null;
+  let sizeHint: number | undefined;
   let streamed = false;
   let ended = false;
 
-  const startCoding = (coding: Coding) => {
-    const length = Number(res.getHeader("content-length"));
-    streamed = !res.hasHeader("content-length");
-    res.removeHeader("Content-Length");
-    res.setHeader("Content-Encoding", coding);
-    addVary(res, "Accept-Encoding");
-    // the gateway's validator names the uncompressed bytes; this is the same content, not the same bytes
-    const etag = headerText(res.getHeader("etag"));
-    if (etag && !etag.startsWith("W/")) res.setHeader("ETag", `W/${etag}`);
-    const coder =
-      coding === "br"
-        ? createBrotliCompress({
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 5,
-              ...(streamed ? {} : { [constants.BROTLI_PARAM_SIZE_HINT]: length }),
-            },
-          })
-        : createGzip({ level: 6 });
-    coder.on("data", (chunk: Buffer) => {
+  const sendHead = () => {
+    if (!pending) return;
+    const args = pending;
+    pending = null;
+    writeHead.call(res, ...args);
+  };
+
+  const startStream = (active: Coding): BrotliCompress | Gzip => {
+    const stream = coder(active, sizeHint);
+    stream.on("data", (chunk: Buffer) => {
       if (!write.call(res, chunk)) {
-        coder.pause();
-        res.once("drain", () => coder.resume());
+        stream.pause();
+        res.once("drain", () => stream.resume());
       }
     });
-    coder.on("end", () => end.call(res));
-    coder.on("error", () => res.destroy());
+    stream.on("end", () => end.call(res));
+    stream.on("error", () => res.destroy());
     // a writer waiting for the coder to take more is told so
-    coder.on("drain", () => res.emit("drain"));
-    res.on("close", () => coder.destroy());
-    zip = coder;
+    stream.on("drain", () => res.emit("drain"));
+    res.on("close", () => stream.destroy());
+    sendHead();
+    return stream;
   };
 
   res.writeHead = function (this: ServerResponse, status: number, ...rest: Args) {
@@ -118,24 +161,33 @@ export function shapeGatewayReply(req: IncomingMessage, res: ServerResponse, pat
       res.setHeader("X-Content-Type-Options", "nosniff");
       res.setHeader("Content-Security-Policy", DOWNLOAD_POLICY);
     }
-    const coding = codingFor(req, res, status);
-    if (coding) startCoding(coding);
-    return message === undefined ? writeHead.call(res, status) : writeHead.call(res, status, message);
+    const head = message === undefined ? [status] : [status, message];
+    coding = codingFor(req, res, status);
+    if (!coding) return writeHead.call(res, ...head);
+    const length = res.getHeader("content-length");
+    streamed = length === undefined;
+    sizeHint = streamed ? undefined : Number(length);
+    res.removeHeader("Content-Length");
+    res.setHeader("Content-Encoding", coding);
+    addVary(res, "Accept-Encoding");
+    // the gateway's validator names the uncompressed bytes; this is the same content, not the same bytes
+    const etag = headerText(res.getHeader("etag"));
+    if (etag && !etag.startsWith("W/")) res.setHeader("ETag", `W/${etag}`);
+    pending = head;
+    headsGiven.add(res);
+    return res;
   } as ServerResponse["writeHead"];
 
-  const head = () => {
-    if (!res.headersSent) res.writeHead(res.statusCode);
+  const implicitHead = () => {
+    if (!res.headersSent && !pending && !coding) res.writeHead(res.statusCode);
   };
 
   res.write = function (this: ServerResponse, chunk: unknown, ...rest: Args) {
-    head();
-    if (!zip) return write.call(res, chunk, ...rest);
+    implicitHead();
+    if (!coding) return write.call(res, chunk, ...rest);
+    zip ??= startStream(coding);
     const callback = rest.find((a) => typeof a === "function") as (() => void) | undefined;
-    const taken = zip.write(
-      chunk as Buffer,
-      typeof rest[0] === "string" ? (rest[0] as BufferEncoding) : "utf8",
-      callback,
-    );
+    const taken = zip.write(asBuffer(chunk, rest[0]), callback);
     if (streamed) zip.flush();
     return taken;
   } as ServerResponse["write"];
@@ -145,14 +197,21 @@ export function shapeGatewayReply(req: IncomingMessage, res: ServerResponse, pat
     ended = true;
     const callback = args.find((a) => typeof a === "function") as (() => void) | undefined;
     const chunk = typeof args[0] === "function" ? undefined : args[0];
-    if (!res.headersSent && chunk !== undefined && chunk !== null && !res.hasHeader("content-length"))
-      // a reply written in one piece has a known length, so it is coded as a whole
-      res.setHeader("Content-Length", Buffer.byteLength(chunk as string | Buffer));
-    head();
-    if (!zip) return end.call(res, ...args);
+    const body = chunk === undefined || chunk === null ? null : asBuffer(chunk, args[1]);
+    // a reply written in one piece has a known length, so it may be coded as a whole
+    if (!res.headersSent && !pending && !coding && body && !res.hasHeader("content-length"))
+      res.setHeader("Content-Length", body.length);
+    implicitHead();
+    if (!coding) return end.call(res, ...args);
+    if (!zip && (body?.length ?? 0) <= CODE_AT_ONCE_BYTES) {
+      const coded = codeAtOnce(coding, body ?? Buffer.alloc(0));
+      res.setHeader("Content-Length", coded.length);
+      sendHead();
+      return end.call(res, coded, callback);
+    }
+    zip ??= startStream(coding);
     if (callback) res.once("finish", callback);
-    if (chunk !== undefined && chunk !== null)
-      zip.end(chunk as Buffer, typeof args[1] === "string" ? (args[1] as BufferEncoding) : "utf8");
+    if (body) zip.end(body);
     else zip.end();
     return res;
   } as ServerResponse["end"];

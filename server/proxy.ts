@@ -7,6 +7,7 @@ import http, {
 import https from "node:https";
 import { pipeline } from "node:stream";
 import type { TLSSocket } from "node:tls";
+import { replyStarted } from "./api-replies";
 import {
   DEFAULT_GATEWAY_DEADLINE_MS,
   DEFAULT_GATEWAY_TIMEOUT_MS,
@@ -35,7 +36,7 @@ export interface ProxyOptions {
 }
 
 export function sendJsonError(res: ServerResponse, status: number, error: string): void {
-  if (res.headersSent) {
+  if (replyStarted(res)) {
     // a reply already under way is cut, never finished with something else
     res.destroy();
     return;

@@ -322,12 +322,9 @@ describe("static host", () => {
             ? gunzipSync(reply.bytes)
             : reply.bytes;
       expect(JSON.parse(decoded.toString())).toEqual(JSON.parse(plain.body));
-      if (coding) {
-        expect(reply.headers.vary).toMatch(/Accept-Encoding/);
-        expect(reply.headers["content-length"]).toBeUndefined();
-      } else {
-        expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
-      }
+      if (coding) expect(reply.headers.vary).toMatch(/Accept-Encoding/);
+      // written in one piece, it is coded whole: the length is exact, so the page can tell a large reply
+      expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
     });
 
     it("leaves a small reply as it is", async () => {
