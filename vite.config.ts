@@ -56,7 +56,8 @@ function prepaintScript(): Plugin {
         compilerOptions: { target: ts.ScriptTarget.ES2019, module: ts.ModuleKind.None, removeComments: true },
       })
       .outputText.replace(/^"use strict";\s*/, "")
-      .replace(/export \{\};?\s*/g, "");
+      .replace(/export \{\};?\s*/g, "")
+      .replace(/__ANDROID_ASSET_HOST__/g, JSON.stringify(process.env.VELKOR_ANDROID_ASSET_HOST));
   let fileName = "/prepaint.js";
   let isBuild = false;
   return {

@@ -29,19 +29,24 @@ function watchRows(selector: string, count: number): { content: string } {
 }
 
 /**
- * The reference: a page with no app at all that sends the same gateway requests one after the
- * other and draws the same rows from the list reply.
+ * The reference: a page with no app at all that sends the same gateway requests as the app, the
+ * first `early` of them at once from its head and the rest one after the other, and draws the
+ * same rows from the list reply.
  */
-function barePage(paths: string[]): string {
+function barePage(paths: string[], early: number): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+<script>
+const paths = ${JSON.stringify(paths)};
+const get = (path) => fetch(path, { headers: { Accept: "application/json" } }).then((r) => r.json());
+const first = paths.slice(0, ${early}).map(get);
+</script>
 <style>.row{display:flex;gap:8px;padding:8px;border-bottom:1px solid #ddd;font:13px sans-serif}.row b,.row span{display:block}</style>
 </head><body><div id="list"></div><script>
-const paths = ${JSON.stringify(paths)};
 const esc = (v) => String(v ?? "").replace(/[&<>"']/g, (c) => "&#" + c.charCodeAt(0) + ";");
 (async () => {
   let list = null;
-  for (const path of paths) {
-    const data = await (await fetch(path, { headers: { Accept: "application/json" } })).json();
+  for (const [i, path] of paths.entries()) {
+    const data = await (i < first.length ? first[i] : get(path));
     if (path.startsWith("/api/mail/messages?")) list = data;
   }
   const fmt = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
@@ -132,6 +137,9 @@ async function sideBySide(
   };
 }
 
+/** The requests the app's page head sends at once (see the pre-paint script). */
+const EARLY_REQUESTS = ["/api/config", "/api/auth/me"];
+
 const PHONE_RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FIRST_VISIT_BUDGET = 1.2;
 const REPEAT_VISIT_BUDGET = 1.1;
@@ -152,9 +160,12 @@ export async function run(): Promise<Figure[]> {
   });
   await probe.close();
   const requested = paths.slice(0, paths.findIndex((p) => p.startsWith("/api/mail/messages?")) + 1);
+  // what the app's page head sends before its code runs, the bare page sends from its head too
+  let early = 0;
+  while (early < EARLY_REQUESTS.length && requested[early] === EARLY_REQUESTS[early]) early++;
   // served by the app's own server: a Playwright route would send each of the bare page's
   // requests through the test driver and slow the reference down
-  server.servePage("/__bench/bare", barePage(requested));
+  server.servePage("/__bench/bare", barePage(requested, early));
 
   const contexts: Contexts = {
     app: async () => {

@@ -28,6 +28,29 @@ test.describe("start-up and sign-in gate", () => {
     expect(requests.filter((p) => /\/api\/(mail|spaces)/.test(p))).toEqual([]);
   });
 
+  test("start-up asks for the configuration and the session once each, both before its code has run", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+    page.on("domcontentloaded", () => asked.push("parsed"));
+    const firstRequests = Promise.all([
+      page.waitForRequest((r) => r.url().endsWith("/api/config")),
+      page.waitForRequest((r) => r.url().endsWith("/api/auth/me")),
+    ]);
+    await page.reload();
+    await waitForShell(page);
+    await expect(page.locator("#emailListContainer .msg-row").first()).toBeVisible();
+    await firstRequests;
+    expect(asked.filter((p) => p === "/api/config")).toHaveLength(1);
+    expect(asked.filter((p) => p === "/api/auth/me")).toHaveLength(1);
+    // sent from the page head, while the page was still parsed (its code runs after the parse)
+    expect(asked.indexOf("/api/auth/me")).toBeLessThan(asked.indexOf("parsed"));
+  });
+
   test("signing in returns to the shell with the user's name and the admin link", async ({ page, demo }) => {
     await demo.signIn();
     await waitForShell(page);

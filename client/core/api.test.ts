@@ -178,3 +178,37 @@ describe("large replies read off the main thread", () => {
     },
   );
 });
+
+describe("replies the page head asked for early", () => {
+  afterEach(() => {
+    window.__velkorEarly = undefined;
+  });
+
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])(
+    "inside the Android wrapper %s: the early reply is taken at most once (%i fetches for two asks)",
+    async (wrapper, fetches) => {
+      const fetch = stubFetch('{"success":true,"from":"fetch"}');
+      const early = Promise.resolve(new Response('{"success":true,"from":"head"}'));
+      window.__velkorEarly = { "/api/config": early };
+      window.isAndroidNativeApp = wrapper;
+      const first = await apiJson("/api/config");
+      const second = await apiJson("/api/config");
+      expect(first.data.from).toBe(wrapper ? "fetch" : "head");
+      expect(second.data.from).toBe("fetch");
+      expect(fetch).toHaveBeenCalledTimes(fetches);
+    },
+  );
+
+  it("a request with a query, a signal or a body never takes it", async () => {
+    const fetch = stubFetch("{}");
+    window.__velkorEarly = { "/api/config": Promise.resolve(new Response("{}")) };
+    await apiFetch("/api/config", { query: { a: 1 } });
+    await apiFetch("/api/config", { signal: new AbortController().signal });
+    await apiFetch("/api/config", { body: {} });
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(window.__velkorEarly?.["/api/config"]).toBeDefined();
+  });
+});

@@ -80,9 +80,29 @@ export function gatewayUrl(path: string): string {
   return path;
 }
 
+declare global {
+  interface Window {
+    /** Replies to start-up's first requests, sent by the page head before the code loaded. */
+    __velkorEarly?: Record<string, Promise<Response>>;
+  }
+}
+
+/** The reply to a plain GET of `path` that the page head already sent, taken once. */
+function takeEarlyReply(path: string): Promise<Response> | undefined {
+  const early = window.__velkorEarly;
+  const reply = early?.[path];
+  if (!reply || isAndroidWrapper()) return undefined;
+  delete early[path];
+  return reply;
+}
+
 /** One gateway request in the common form. Rejects only when no reply arrives. */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
   const method = options.method ?? (options.body === undefined ? "GET" : "POST");
+  if (method === "GET" && !options.query && !options.signal && !options.headers) {
+    const early = takeEarlyReply(path);
+    if (early) return early;
+  }
   const headers: Record<string, string> = { ...options.headers, Accept: "application/json" };
   const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
   // every request that changes something says JSON, even without a body: the gateway refuses
