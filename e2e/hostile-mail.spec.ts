@@ -243,3 +243,144 @@ test.describe("message confinement", () => {
     });
   });
 });
+
+/** A message that offers each way into the top layer, sized to cover the whole window. */
+const TOP_LAYER_MAIL = `<style>
+  select, ::picker(select) { appearance: base-select; }
+  ::picker(select), [popover], #dlg { position: fixed; inset: 0; width: 100vw; height: 100vh; margin: 0; background: red; }
+  .aim { anchor-name: --aim; }
+  .anchored { position: fixed; position-anchor: --aim; position-area: top; width: 200px; height: 40px; background: red; }
+</style>
+<p class="aim">Offer</p>
+<select id="pick"><button><selectedcontent></selectedcontent></button><option>One</option><option>Two</option></select>
+<div popover id="pop">popover</div>
+<button popovertarget="pop">Popover</button>
+<button commandfor="dlg" command="show-modal">Dialog</button>
+<button commandfor="pop" command="toggle-popover">Toggle</button>
+<button interestfor="pop">Interest</button>
+<dialog id="dlg">modal</dialog>
+<div class="anchored">anchored</div>
+<details><summary>More</summary><p>inside</p></details>
+<dialog open>shown</dialog>`;
+
+test.describe("message confinement in the reader", () => {
+  test("after every element of a message is clicked, nothing of it answers outside its card", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    await demo.fault({
+      path: "/api/mail/messages/*",
+      method: "GET",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ id: "redress", subject: "Redress", html_body: TOP_LAYER_MAIL }),
+    });
+    const reply = page.waitForResponse((r) => r.url().includes("/api/mail/messages/"));
+    await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+    await reply;
+    await expect(page.locator("#detailHtmlBody #pick")).toBeAttached();
+    const boxes = () =>
+      page.evaluate(() =>
+        ["header.app-header", "#folderNavList", "#emailListSection", "#activeMessageView .reader-bar"].map(
+          (s) => {
+            const r = document.querySelector(s)?.getBoundingClientRect();
+            return [s, r && [r.x, r.y, r.width, r.height]];
+          },
+        ),
+      );
+    const before = await boxes();
+    expect(before.every(([, box]) => box && box[2] > 0 && box[3] > 0)).toBe(true);
+    const targets = await page.evaluate(() => {
+      const out: { x: number; y: number }[] = [];
+      const walk = (root: ShadowRoot) => {
+        for (const el of root.querySelectorAll("*")) {
+          if (el.shadowRoot) walk(el.shadowRoot);
+          const r = el.getBoundingClientRect();
+          const point = { x: r.left + Math.min(r.width / 2, 20), y: r.top + r.height / 2 };
+          // only where the element itself takes the click
+          if (r.width > 0 && r.height > 0 && el.contains(root.elementFromPoint(point.x, point.y)))
+            out.push(point);
+        }
+      };
+      walk(document.querySelector("#detailHtmlBody .mail-html-card")?.shadowRoot as ShadowRoot);
+      return out;
+    });
+    expect(targets.length).toBeGreaterThan(5);
+    /** Points of a grid over the window, outside the card, where the message answers a hit test. */
+    const answersOutside = () =>
+      page.evaluate(() => {
+        const card = document.querySelector("#detailHtmlBody .mail-html-card") as HTMLElement;
+        const r = card.getBoundingClientRect();
+        const found: string[] = [];
+        for (let x = 4; x < innerWidth; x += 40)
+          for (let y = 4; y < innerHeight; y += 40) {
+            if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) continue;
+            // hits inside the card's shadow roots are reported as the card itself
+            if (document.elementsFromPoint(x, y).some((el) => el === card || card.contains(el)))
+              found.push(`${x},${y}`);
+          }
+        return found;
+      });
+    for (const { x, y } of targets) {
+      await page.mouse.click(x, y);
+      expect(await answersOutside(), `after a click at ${x},${y}`).toEqual([]);
+    }
+    expect(await boxes()).toEqual(before);
+  });
+});
+
+/** Markup a stray string may carry into an SVG or MathML element through the default policy. */
+const FOREIGN_SINK_CASES: [string, string][] = [
+  ["svg", "<style><img src=x onerror=alert(1)></style>"],
+  ["math", "<style><img src=x onerror=alert(1)></style>"],
+  ["svg", "<xmp><image href=x onerror=alert(1)></image></xmp>"],
+  ["svg", '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>'],
+  ["svg", "<foreignObject><noembed><img src=x onerror=alert(1)></noembed></foreignObject>"],
+];
+
+test.describe("default markup policy", () => {
+  // the page's own policy is in force here: strings reach sinks only through the default policy
+  test.use({ bypassCSP: false });
+
+  test("a string put into an SVG or MathML element is cleaned as that element parses it, or refused", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    const results = await page.evaluate((cases) => {
+      const ns = { svg: "http://www.w3.org/2000/svg", math: "http://www.w3.org/1998/Math/MathML" };
+      const put = (el: Element, markup: string) => {
+        document.body.append(el);
+        try {
+          el.innerHTML = markup;
+        } catch {
+          return "refused";
+        } finally {
+          el.remove();
+        }
+        const active = Array.from(el.querySelectorAll("*")).filter(
+          (e) => e.localName === "script" || Array.from(e.attributes).some((a) => /^on/i.test(a.name)),
+        );
+        return active.length ? `active: ${el.innerHTML}` : "clean";
+      };
+      return {
+        foreign: cases.map(([kind, markup]) =>
+          put(document.createElementNS(ns[kind as "svg"], kind), markup),
+        ),
+        plain: [
+          put(document.createElement("div"), '<b onclick="x()">bold</b>'),
+          put(document.createElementNS(ns.svg, "svg"), '<rect width="4" height="4"></rect>'),
+        ],
+      };
+    }, FOREIGN_SINK_CASES);
+    for (const [i, outcome] of results.foreign.entries())
+      expect(["clean", "refused"], FOREIGN_SINK_CASES[i][1]).toContain(outcome);
+    // ordinary markup still goes through, cleaned
+    expect(results.plain).toEqual(["clean", "clean"]);
+    // each refusal is a reported violation of the page policy, as it should be
+    for (const problem of demo.problems.splice(0)) expect(problem).toMatch(/TrustedHTML|trusted|Trusted/);
+  });
+});

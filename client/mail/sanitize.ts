@@ -1,7 +1,7 @@
 import { nextTask } from "../core/idle";
 import { mailSourceHtml } from "../core/trusted-types";
 import { type CssJudge, cleanDeclarations, cleanStyleSheet } from "./css-clean";
-import { withoutInlineHandlers } from "./tag-scan";
+import { type ScannedMarkup, scanMarkup } from "./tag-scan";
 
 /**
  * Turns a received message's HTML body into markup the reader may show: active elements and
@@ -486,13 +486,15 @@ function foldQuotes(doc: Document): void {
   }
 }
 
-/** Parses markup already rid of inline handlers into an inert document. */
-function parseScanned(scanned: string): Document {
-  return new DOMParser().parseFromString(mailSourceHtml(scanned), "text/html");
+/** Parses scanned markup into an inert document and undoes the scan's stand-ins. */
+function parseScanned(scanned: ScannedMarkup): Document {
+  const doc = new DOMParser().parseFromString(mailSourceHtml(scanned.markup), "text/html");
+  scanned.restore(doc);
+  return doc;
 }
 
 function parse(raw: string): Document {
-  return parseScanned(withoutInlineHandlers(raw));
+  return parseScanned(scanMarkup(raw));
 }
 
 /** Parses and cleans a message; returns the cleaned document and how many changes cleaning made. */
@@ -558,7 +560,7 @@ export async function sanitizeEmailNodesGivingWay(raw: string): Promise<Node[] |
 
 /** The cleaned nodes of a message, head styles first; each `yield` is a point to give way. */
 function* cleaningSteps(raw: string): Generator<void, Node[] | null> {
-  const scanned = withoutInlineHandlers(raw);
+  const scanned = scanMarkup(raw);
   yield;
   const doc = parseScanned(scanned);
   yield;
@@ -580,11 +582,43 @@ export function sanitizeEmailHtml(raw: string): string {
 }
 
 /**
- * The same cleaning without the quote folds: for markup that reaches a page sink without one of
- * our policies (see trusted-types.ts), which must not be parsed as it came.
+ * The same cleaning without the quote folds, for markup that reaches a page sink without one
+ * of our policies (see trusted-types.ts). The policy is not told which element the markup goes
+ * into, and inside SVG or MathML the parser reads style, title and the other text elements as
+ * markup: so the cleaned markup is parsed in those contexts too, and refused (null, which makes
+ * the sink throw) unless it comes back needing no change there either.
  */
-export function sanitizeForeignMarkup(raw: string): string {
-  return cleanMarkup(raw, false);
+export function sanitizeForeignMarkup(raw: string): string | null {
+  const markup = cleanMarkup(raw, false);
+  if (!markup) return markup;
+  // a handler's shape still in the markup lies in text that foreign content may read as a tag;
+  // refused at once, before a parse that would report the handler as a violation
+  if (HANDLER_SHAPE.test(markup)) return null;
+  try {
+    return FOREIGN_CONTEXTS.every(([ns, name]) => changesIn(markup, ns, name) === 0) ? markup : null;
+  } catch (err) {
+    console.warn("Markup could not be checked in foreign content", err);
+    return null;
+  }
+}
+
+const HANDLER_SHAPE = /<[a-z][^>]*[\s/"']on[a-z]/i;
+
+const FOREIGN_CONTEXTS: [string, string][] = [
+  ["http://www.w3.org/2000/svg", "svg"],
+  ["http://www.w3.org/1998/Math/MathML", "math"],
+];
+
+/** How many changes cleaning makes to `markup` parsed as the content of an `ns` element. */
+function changesIn(markup: string, ns: string, name: string): number {
+  // an inert document: nothing parsed into it loads or runs
+  const doc = document.implementation.createHTMLDocument("");
+  const context = doc.createElementNS(ns, name);
+  doc.body.append(context);
+  context.innerHTML = mailSourceHtml(markup);
+  const fragment = doc.createDocumentFragment();
+  fragment.append(...Array.from(context.childNodes));
+  return cleanTree(fragment);
 }
 
 function cleanMarkup(raw: string, fold: boolean): string {
