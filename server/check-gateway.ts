@@ -100,7 +100,7 @@ export const DEFAULT_BOUNDS: Bounds = { timeoutMs: 15_000, maxBytes: 64 * 1024 *
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 type Fetched =
-  | { kind: "reply"; status: number; type: string; location: string; body: string }
+  | { kind: "reply"; status: number; headers: Record<string, string>; body: string }
   | { kind: "failed"; status: number | null; problem: string };
 
 /**
@@ -147,8 +147,7 @@ async function fetchBounded(url: URL, cookie: string, bounds: Bounds): Promise<F
   return {
     kind: "reply",
     status,
-    type: reply.headers.get("content-type") ?? "",
-    location: reply.headers.get("location") ?? "",
+    headers: Object.fromEntries(reply.headers),
     body: Buffer.concat(chunks).toString("utf8"),
   };
 }
@@ -192,8 +191,8 @@ export async function checkGateway(
     const { status, body } = reply;
     const redirect = status >= 300 && status < 400;
     const deviations = redirect
-      ? [{ route, field: "", problem: `redirect to ${reply.location || "nowhere"} (not followed)` }]
-      : contract.check("GET", url.pathname, status, reply.type, body);
+      ? [{ route, field: "", problem: `redirect to ${reply.headers.location || "nowhere"} (not followed)` }]
+      : contract.check("GET", url.pathname, status, reply.headers["content-type"] ?? "", body, reply.headers);
     reports.push({ route, status, deviations });
     let data: Record<string, unknown> = {};
     try {

@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shapeGatewayReply } from "./api-replies";
 import { checkGateway, READ_ONLY_CALLS, runCheckGateway } from "./check-gateway";
 import { createDemoGateway } from "./demo/index";
 import { registeredRoutes, stateChangingReads } from "./demo/router";
@@ -131,6 +132,49 @@ describe("replies checked against the contract", () => {
     if (problem) expect(found).toEqual([expect.stringMatching(problem)]);
     else expect(found).toEqual([]);
   });
+
+  const DOWNLOAD = {
+    "content-type": "text/calendar",
+    "content-disposition": 'attachment; filename="calendar.ics"',
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "sandbox",
+  };
+  it.each([
+    ["a download as it should be", "/api/calendar/export", 200, DOWNLOAD, []],
+    [
+      "a download a browser would show inline and sniff",
+      "/api/calendar/export",
+      200,
+      { ...DOWNLOAD, "content-disposition": "inline", "x-content-type-options": undefined },
+      [
+        'header Content-Disposition: "inline" is not as the contract says',
+        "header X-Content-Type-Options: missing",
+      ],
+    ],
+    [
+      "a download that could run as a page of the site",
+      "/api/mail/attachments/{attId}",
+      200,
+      { ...DOWNLOAD, "content-type": "image/svg+xml", "content-security-policy": undefined },
+      [
+        "header Content-Security-Policy: missing",
+        "header Content-Type: a download sent as image/svg+xml could run",
+      ],
+    ],
+    ["a redirect to nowhere", "/api/auth/logout", 302, {}, ["header Location: missing"]],
+    [
+      "a rate limit with a wait that is not a number",
+      "/api/settings",
+      429,
+      { "content-type": "application/json", "retry-after": "soon" },
+      ['header Retry-After: "soon" is not as the contract says'],
+    ],
+  ])("headers: %s", (_name, path, status, headers: Record<string, string | undefined>, expected) => {
+    const type = headers["content-type"] ?? "";
+    const body = status === 200 ? "BEGIN:VCALENDAR" : status === 302 ? "" : FAILED;
+    const found = contract.check("GET", path, status, type, body, headers);
+    expect(found.map((d) => `${d.field}: ${d.problem}`)).toEqual(expected);
+  });
 });
 
 // each walk is a hundred real requests; a busy machine may take a while
@@ -138,7 +182,12 @@ describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
   let server: http.Server;
   let base = "";
   beforeAll(async () => {
-    server = http.createServer(await createDemoGateway({ testMode: true }));
+    const demo = await createDemoGateway({ testMode: true });
+    // the demo as the site serves it: downloads and compression are shaped on the way out
+    server = http.createServer((req, res) => {
+      shapeGatewayReply(req, res, new URL(req.url ?? "/", "http://site").pathname);
+      return demo(req, res);
+    });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
@@ -378,6 +427,45 @@ describe("the demo gateway against the contract", { timeout: 30_000 }, () => {
     expect(admin.refused).toEqual([]);
     const member = await walkChanges("member");
     expect(member.deviations).toEqual([]);
+  });
+
+  it("sends every download the way the contract requires", async () => {
+    const cookie = await signIn("admin");
+    const get = (path: string) => fetch(base + path, { headers: { Cookie: cookie } });
+    const inbox = await (await get("/api/mail/messages?folder=INBOX&limit=50")).json();
+    const withFiles = (inbox.messages as { uid: number; has_attachments?: boolean }[]).filter(
+      (m) => m.has_attachments,
+    );
+    const attachments: string[] = [];
+    for (const m of withFiles) {
+      const detail = await (await get(`/api/mail/messages/${m.uid}?folder=INBOX`)).json();
+      for (const a of detail.attachments as { id: string }[])
+        attachments.push(`/api/mail/attachments/${encodeURIComponent(a.id)}?folder=INBOX&uid=${m.uid}`);
+    }
+    expect(attachments.length).toBeGreaterThan(1);
+    const downloads = [
+      "/api/account/mobileconfig",
+      "/api/calendar/export",
+      "/api/admin/stats/export",
+      ...attachments,
+    ];
+    const found: string[] = [];
+    for (const path of downloads) {
+      const reply = await get(path);
+      expect(reply.status, path).toBe(200);
+      const headers = Object.fromEntries(reply.headers);
+      const pathname = new URL(path, base).pathname;
+      const deviations = contract.check(
+        "GET",
+        pathname,
+        200,
+        headers["content-type"] ?? "",
+        await reply.text(),
+        headers,
+      );
+      found.push(...deviations.map(formatDeviation));
+    }
+    expect(found).toEqual([]);
   });
 
   it("names the route and the field of a deliberately broken reply", async () => {

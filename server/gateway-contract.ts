@@ -34,8 +34,18 @@ export interface Contract {
   operations: Operation[];
   /** The operation a request is answered by, or null when the contract has none. */
   find(method: string, path: string): Operation | null;
-  /** What in a reply deviates from the contract; nothing for a reply that is not JSON by the contract. */
-  check(method: string, path: string, status: number, contentType: string, body: string): Deviation[];
+  /**
+   * What in a reply deviates from the contract; nothing for a reply that is not JSON by the contract.
+   * With the reply's headers (names in lower case), the ones the contract requires are checked too.
+   */
+  check(
+    method: string,
+    path: string,
+    status: number,
+    contentType: string,
+    body: string,
+    headers?: Record<string, string | undefined>,
+  ): Deviation[];
 }
 
 function fieldOf(error: ErrorObject): string {
@@ -100,7 +110,7 @@ export function loadContract(file = CONTRACT_FILE): Contract {
   }
 
   /** The reply the contract gives for a status (exact, `4XX`, or `default`), following a shared one. */
-  function replyOf(op: Operation, status: number): { pointer: string; content: Json } | null {
+  function replyOf(op: Operation, status: number): { pointer: string; content: Json; headers: Json } | null {
     const key = [String(status), `${String(status)[0]}XX`, "default"].find((k) => k in op.responses);
     if (!key) return null;
     let response = op.responses[key] as Json;
@@ -111,13 +121,73 @@ export function loadContract(file = CONTRACT_FILE): Contract {
       const name = ref.split("/").pop() ?? "";
       response = ((doc.components as Json).responses as Json)[name] as Json;
     }
-    return { pointer, content: (response.content as Json | undefined) ?? {} };
+    return {
+      pointer,
+      content: (response.content as Json | undefined) ?? {},
+      headers: (response.headers as Json | undefined) ?? {},
+    };
+  }
+
+  /** The headers a reply lacks or sends unlike the contract says. */
+  function headerDeviations(
+    route: string,
+    reply: { pointer: string; headers: Json },
+    headers: Record<string, string | undefined>,
+    contentType: string,
+  ): Deviation[] {
+    const found: Deviation[] = [];
+    let download = false;
+    for (const [name, entry] of Object.entries(reply.headers)) {
+      const ref = (entry as Json).$ref;
+      const pointer =
+        typeof ref === "string" ? ref.slice(1) : `${reply.pointer}/headers/${escapePointer(name)}`;
+      const header =
+        typeof ref === "string"
+          ? (((doc.components as Json).headers as Json)[ref.split("/").pop() ?? ""] as Json)
+          : (entry as Json);
+      download ||= pointer === "/components/headers/Sandbox";
+      const value = headers[name.toLowerCase()];
+      const field = `header ${name}`;
+      if (value === undefined) {
+        if (header.required) found.push({ route, field, problem: "missing" });
+        continue;
+      }
+      const schema = header.schema as Json;
+      // header values are text; a numeric header is read as its number
+      const read = schema.type === "integer" || schema.type === "number" ? Number(value) : value;
+      const valid = validator(`${pointer}/schema`)(read);
+      if (!valid)
+        found.push({ route, field, problem: `"${value.slice(0, 80)}" is not as the contract says` });
+    }
+    // a download opened in the site's own origin must not be able to run as a page
+    if (download && /html|xml|svg|javascript|ecmascript/i.test(contentType))
+      found.push({
+        route,
+        field: "header Content-Type",
+        problem: `a download sent as ${contentType} could run`,
+      });
+    return found;
   }
 
   const find = (method: string, path: string) =>
     operations.find((op) => op.method === method.toUpperCase() && op.pattern.test(path)) ?? null;
 
   function check(
+    method: string,
+    path: string,
+    status: number,
+    contentType: string,
+    body: string,
+    headers?: Record<string, string | undefined>,
+  ): Deviation[] {
+    const found = checkBody(method, path, status, contentType, body);
+    const op = find(method, path);
+    const reply = op && headers ? replyOf(op, status) : null;
+    if (!op || !reply || !headers) return found;
+    return [...headerDeviations(`${op.method} ${op.template}`, reply, headers, contentType), ...found];
+  }
+
+  function checkBody(
     method: string,
     path: string,
     status: number,
