@@ -9,6 +9,7 @@ import {
   longest,
   startTrace,
   takeInteraction,
+  taskParts,
 } from "./main-thread";
 
 const TASK_BUDGET_MS = 50;
@@ -55,7 +56,12 @@ async function slowPage(): Promise<SlowPage> {
       await settle(page);
       const events = await endTrace(cdp);
       await startTrace(cdp);
-      return longest(appTasks(events));
+      const tasks = appTasks(events);
+      // BENCH_DEBUG=1 shows where each long task went
+      if (process.env.BENCH_DEBUG)
+        for (const task of tasks.filter((t) => t.ms > TASK_BUDGET_MS))
+          console.log(`  task ${task.ms.toFixed(0)} ms: ${taskParts(events, task)}`);
+      return longest(tasks);
     },
     async close() {
       await endTrace(cdp);

@@ -88,6 +88,24 @@ export function appTasks(events: TraceEvent[]): Task[] {
 
 export const longest = (tasks: Task[]): number => Math.max(0, ...tasks.map((t) => t.ms));
 
+/** The parts of a task (self time by trace event name), largest first: where a long task went. */
+export function taskParts(events: TraceEvent[], task: Task, count = 6): string {
+  const end = task.start + task.ms * 1000;
+  const inside = mainThreadEvents(events).filter(
+    (e) => e.ts >= task.start && e.ts + (e.dur ?? 0) <= end && !e.name.endsWith("RunTask"),
+  );
+  const sums = new Map<string, number>();
+  for (const e of inside) {
+    const url = e.args?.data?.url ? ` ${String(e.args.data.url).split("/").pop()}` : "";
+    sums.set(e.name + url, (sums.get(e.name + url) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(" | ");
+}
+
 /** Main-thread time spent before the first request to the gateway went out (trace clock). */
 export function busyBeforeFirstApiRequest(events: TraceEvent[]): number | null {
   const first = events
