@@ -167,24 +167,32 @@ function showCleanNodes(
 function messageSheets(host: HTMLElement, body: DocumentFragment): CSSStyleSheet[] {
   if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) return [];
   const sheets: CSSStyleSheet[] = [];
+  const texts: string[] = [];
   const conditioned: [CSSStyleSheet, string][] = [];
   for (const style of body.querySelectorAll("style")) {
     const media = style.getAttribute("media")?.trim() ?? "";
     style.remove();
-    const sheet = parsedSheet(style.textContent ?? "");
+    const css = style.textContent ?? "";
+    const sheet = parsedSheet(css);
     if (!sheet) continue;
     sheets.push(sheet);
+    texts.push(css);
     if (media && media.toLowerCase() !== "all") conditioned.push([sheet, media]);
   }
   const fonts = hoistFontFaces(sheets);
   showFontFaces(host, fonts.faces);
   const containers = containerQueriesWork();
-  for (const sheet of sheets) {
-    if (fonts.names.size) forEachStyle(sheet.cssRules, (style) => renameFamilies(style, fonts.names));
+  for (const [i, sheet] of sheets.entries()) {
+    const units = containers && texts[i].includes("vw");
+    if (fonts.names.size || units)
+      forEachStyle(sheet.cssRules, (style) => {
+        if (fonts.names.size) renameFamilies(style, fonts.names);
+        if (units) cardWidthUnits(style);
+      });
     fitConditions(sheet, containers);
   }
   for (const [sheet, media] of conditioned) applySheetCondition(sheet, media, containers);
-  const inline = movedDeclarations(body, fonts.names);
+  const inline = movedDeclarations(body, fonts.names, containers);
   if (inline) sheets.push(inline);
   return sheets;
 }
@@ -201,13 +209,18 @@ function parsedSheet(css: string): CSSStyleSheet | null {
 }
 
 /** The declarations of style attributes that load something, as rules of one sheet. */
-function movedDeclarations(body: DocumentFragment, families: Map<string, string>): CSSStyleSheet | null {
+function movedDeclarations(
+  body: DocumentFragment,
+  families: Map<string, string>,
+  containers: boolean,
+): CSSStyleSheet | null {
   const rules: string[] = [];
   let count = 0;
   for (const el of body.querySelectorAll<HTMLElement>("[style]")) {
     const declarations = el.style;
     if (!declarations) continue;
     if (families.size) renameFamilies(declarations, families);
+    if (containers && el.getAttribute("style")?.includes("vw")) cardWidthUnits(declarations);
     const moved: string[] = [];
     for (let i = declarations.length - 1; i >= 0; i--) {
       const name = declarations[i];
@@ -282,6 +295,7 @@ let fontSheet: CSSStyleSheet | null = null;
 const facesByCard = new Map<HTMLElement, string[]>();
 
 function showFontFaces(host: HTMLElement, faces: string[]): void {
+  if (!("adoptedStyleSheets" in document)) return;
   for (const card of facesByCard.keys()) if (!card.isConnected && card !== host) facesByCard.delete(card);
   if (faces.length) facesByCard.set(host, faces);
   else if (!facesByCard.delete(host) && !fontSheet) return;
@@ -462,6 +476,16 @@ export function rulesForCard(mediaText: string, rules: string, containers = true
     blocks.push(block);
   }
   return changed ? blocks : null;
+}
+
+/** The window's width in a message's lengths means the card's, as its width conditions do. */
+function cardWidthUnits(style: CSSStyleDeclaration): void {
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i];
+    const value = style.getPropertyValue(name);
+    if (!/\dvw\b/i.test(value) || value.includes("url(")) continue;
+    style.setProperty(name, value.replace(/(\d)vw\b/gi, "$1cqw"), style.getPropertyPriority(name));
+  }
 }
 
 /** Rewrites a sheet's media rules, innermost first, for the card. */
