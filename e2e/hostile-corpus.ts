@@ -37,6 +37,7 @@ export const VECTORS: string[] = [
   `<style>@import url("javascript:${P("css-import")}");</style><div style="background:url(javascript:${P("css-url")})">bg</div>`,
   `<template><img src="x" onerror="${P("template")}"></template>`,
   `<noscript><p title="</noscript><img src=x onerror=${P("noscript")}>"></p></noscript>`,
+  `<noscript><img src="x" onerror="${P("noscript-fallback")}"><style><img src=x onerror=${P("noscript-style")}></style></noscript>`,
   `<svg></p><style><a id="</style><img src=1 onerror=${P("svg-style")}>">`,
   `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img src=1 onerror=${P("math-comment")}&gt;">`,
   `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${P("form-math")}>`,

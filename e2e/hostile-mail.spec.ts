@@ -286,12 +286,12 @@ test.describe("message confinement in the reader", () => {
         ["header.app-header", "#folderNavList", "#emailListSection", "#activeMessageView .reader-bar"].map(
           (s) => {
             const r = document.querySelector(s)?.getBoundingClientRect();
-            return [s, r && [r.x, r.y, r.width, r.height]];
+            return { s, box: r ? [r.x, r.y, r.width, r.height] : null };
           },
         ),
       );
     const before = await boxes();
-    expect(before.every(([, box]) => box && box[2] > 0 && box[3] > 0)).toBe(true);
+    expect(before.every(({ box }) => box && box[2] > 0 && box[3] > 0)).toBe(true);
     const targets = await page.evaluate(() => {
       const out: { x: number; y: number }[] = [];
       const walk = (root: ShadowRoot) => {

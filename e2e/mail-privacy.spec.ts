@@ -60,3 +60,43 @@ test("requests a message makes carry neither a referrer nor a cookie of ours", a
     await remote.close();
   }
 });
+
+test("links in a message neither ping nor open our gateway, however their addresses are written", async ({
+  page,
+  demo,
+}) => {
+  const remote = await recorder();
+  try {
+    await demo.signIn();
+    await waitForShell(page);
+    const R = remote.base;
+    const ours: string[] = [];
+    const origin = new URL(page.url()).origin;
+    // the page's own gateway calls are fetches; a navigation or a ping there came from the message
+    page.context().on("request", (r) => {
+      if (r.url().startsWith(origin) && (r.isNavigationRequest() || r.resourceType() === "ping"))
+        ours.push(`${r.method()} ${r.url()}`);
+    });
+    const body = `<p><a id="l1" href="${R}/landing" ping="${R}/ping-first /api/auth/logout">pinged</a></p>
+      <p><a id="l2" href="/%61pi/auth/logout">encoded</a></p>
+      <p><a id="l3" href="/help/..%2F%2561pi/auth/logout">doubly encoded</a></p>
+`;
+    await demo.fault({
+      path: "/api/mail/messages/*",
+      method: "GET",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ id: "links", subject: "Links", html_body: body }),
+    });
+    const reply = page.waitForResponse((r) => r.url().includes("/api/mail/messages/"));
+    await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+    await reply;
+    for (const id of ["l2", "l3", "l1"]) await page.locator(`#detailHtmlBody #${id}`).click();
+    // the last link opened its page, so every click has been acted on
+    await expect.poll(() => remote.seen.some((s) => s.path === "/landing")).toBe(true);
+    expect(remote.seen.filter((s) => s.path === "/ping-first")).toEqual([]);
+    expect(ours).toEqual([]);
+  } finally {
+    await remote.close();
+  }
+});
