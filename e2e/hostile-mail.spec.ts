@@ -336,6 +336,7 @@ const FOREIGN_SINK_CASES: [string, string][] = [
   ["svg", "<style><img src=x onerror=alert(1)></style>"],
   ["math", "<style><img src=x onerror=alert(1)></style>"],
   ["svg", "<xmp><image href=x onerror=alert(1)></image></xmp>"],
+  ["svg", "<style><a href=javascript:alert(1)><text>t</text></a></style>"],
   ["svg", '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>'],
   ["svg", "<foreignObject><noembed><img src=x onerror=alert(1)></noembed></foreignObject>"],
 ];
@@ -362,7 +363,9 @@ test.describe("default markup policy", () => {
           el.remove();
         }
         const active = Array.from(el.querySelectorAll("*")).filter(
-          (e) => e.localName === "script" || Array.from(e.attributes).some((a) => /^on/i.test(a.name)),
+          (e) =>
+            e.localName === "script" ||
+            Array.from(e.attributes).some((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)),
         );
         return active.length ? `active: ${el.innerHTML}` : "clean";
       };
