@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, repliesSettled, test, waitForShell } from "./fixtures";
 
-const WIDTHS = [390, 640, 768, 1024, 1280, 1440, 1536, 1680];
+const WIDTHS = [390, 640, 768, 1024, 1280, 1366, 1440, 1536, 1680];
 
 /** Fully inside the viewport's width and drawn with some width of its own. */
 async function expectShown(locator: Locator, width: number): Promise<void> {
@@ -78,22 +78,27 @@ test.describe("the workspace at each width", () => {
       await shownFrom(header.getByText("Sign Out", { exact: true }), 640);
       await shownFrom(page.locator("#userNameText"), 1024);
       await shownFrom(page.locator("#userEmailText"), 1024);
-      await shownFrom(header.getByText("Mac App", { exact: true }), 1536);
-      // The view buttons keep their names at every wide width; the labels show from 1440 px,
-      // beside their icons from 1680 px.
+      await shownFrom(header.getByText("Mac App", { exact: true }), 640);
+      await shownFrom(header.locator("[data-action='openSettingsModal']"), 640);
+      await shownFrom(header.locator("[data-action='openShortcutsModal']"), 768);
+      await shownFrom(header.locator("kbd", { hasText: "/" }), 1024);
+      // The view buttons carry their names beside or above their icons at every wide width.
       for (const label of ["Mail", "Calendar", "Contacts", "Notes"]) {
         const button = header.getByRole("button", { name: label, exact: true });
         await shownFrom(button, 768);
-        await shownFrom(button.getByText(label, { exact: true }), 1440);
-        const icon = button.locator("svg");
-        if (width >= 768 && (width < 1440 || width >= 1680)) await expectShown(icon, width);
-        else await expect(icon).toBeHidden();
+        await shownFrom(button.getByText(label, { exact: true }), 768);
+        await shownFrom(button.locator("svg"), 768);
+        if (width >= 768) await expectUncut(button.getByText(label, { exact: true }));
       }
-      // Short of room the address is cut first, then the space name, then the user's name; each
-      // reads in full from the width given.
+      // Texts of the gateway may be cut where room is short: the address first, then the space
+      // name, then the user's name; each reads in full from the width given. The product name,
+      // the domain badge and every label read in full wherever they show.
       for (const [text, from] of [
-        [product, 768],
-        [domain, 1024],
+        [product, 640],
+        [domain, 640],
+        [header.getByText("Mac App", { exact: true }), 640],
+        [header.getByText("Sign Out", { exact: true }), 640],
+        [page.locator("#syncStatusText"), 640],
         [page.locator("#userNameText"), 1024],
         [page.locator("#sharedSpaceLabel"), 1280],
         [page.locator("#userEmailText"), 1280],
