@@ -233,3 +233,45 @@ describe("drawing a message's own styles", () => {
     expect(sheets[1]).toBe("");
   });
 });
+
+describe("what the card shows of a message's layout", () => {
+  const inner = (host: HTMLElement) =>
+    host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+  const marked = (raw: string) => {
+    const host = document.createElement("div");
+    renderMailBody(host, raw);
+    return Array.from(inner(host).querySelectorAll("[data-mail-lone-images]"), (el) => el.id);
+  };
+  const legacy = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "x.dtd">';
+  const cells =
+    '<table><tr><td id="alone"><img src="https://i.example/a.png"></td>' +
+    '<td id="linked"> <a href="https://x.example"><img src="https://i.example/b.png"></a>\n</td>' +
+    '<td id="stacked"><img src="https://i.example/c.png"><br><img src="https://i.example/d.png"></td>' +
+    '<td id="text"><img src="https://i.example/e.png"> Sale</td>' +
+    '<td id="nbsp">&nbsp;<img src="https://i.example/f.png"></td>' +
+    '<td id="block"><div><img src="https://i.example/g.png"></div></td></tr></table>';
+
+  it.each([
+    [
+      "a legacy doctype marks the blocks that hold only images",
+      legacy + cells,
+      ["alone", "linked", "stacked", "inner"],
+    ],
+    ["the HTML doctype marks none", `<!DOCTYPE html>${cells}`, []],
+  ])("%s", (_name, raw, expected) => {
+    expect(marked(raw.replace("<div>", '<div id="inner">'))).toEqual(expected);
+  });
+
+  it("drops a picture's dark-scheme source and always takes its light one", () => {
+    const host = document.createElement("div");
+    renderMailBody(
+      host,
+      '<picture><source id="dark" media="(prefers-color-scheme: dark)" srcset="https://i.example/d.png"><source id="light" media="(prefers-color-scheme: light)" srcset="https://i.example/l.png"><source id="narrow" media="(max-width: 400px)" srcset="https://i.example/n.png"><img src="https://i.example/l.png"></picture>',
+    );
+    const sources = Array.from(
+      inner(host).querySelectorAll("source"),
+      (s) => `${s.id} ${s.getAttribute("media")}`,
+    );
+    expect(sources).toEqual(["light all", "narrow (max-width: 400px)"]);
+  });
+});

@@ -145,6 +145,7 @@ function showCleanNodes(
   for (const node of nodes ?? []) body.append(document.adoptNode(node));
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
   if (legacy) markLoneImages(body);
+  lightPictureSources(body);
   const sheets = messageSheets(host, body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
   // the same root shows one message after another: the last one's rules go with it
@@ -552,6 +553,21 @@ function isMedia(rule: CSSRule): rule is CSSMediaRule {
 
 function isFontFace(rule: CSSRule): rule is CSSFontFaceRule {
   return typeof CSSFontFaceRule !== "undefined" ? rule instanceof CSSFontFaceRule : rule.type === 5;
+}
+
+/**
+ * A picture's sources choose by the system's scheme too: in the light card a dark-scheme source
+ * never applies and a light-scheme one always does.
+ */
+function lightPictureSources(body: DocumentFragment): void {
+  for (const source of body.querySelectorAll("picture > source[media]")) {
+    const media = source.getAttribute("media") ?? "";
+    if (!/prefers-color-scheme/i.test(media)) continue;
+    const blocks = rulesForCard(media, "", false);
+    if (!blocks) continue;
+    if (!blocks.length) source.remove();
+    else if (blocks.every((b) => b === "@media all {  }")) source.setAttribute("media", "all");
+  }
 }
 
 /* ---- Legacy layout ---- */
