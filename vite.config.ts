@@ -120,6 +120,35 @@ function preloadEagerImport(page: string, module: string): Plugin {
   };
 }
 
+/**
+ * The file names of the pages' own entry chunks, gathered as the bundle is written so the
+ * preload hints below can leave them out.
+ */
+const entryChunks = new Set<string>();
+
+function collectEntryChunks(): Plugin {
+  return {
+    name: "velkor-entry-chunks",
+    generateBundle: {
+      order: "pre",
+      handler(_options, bundle) {
+        entryChunks.clear();
+        for (const file of Object.values(bundle))
+          if (file.type === "chunk" && file.isEntry) entryChunks.add(file.fileName);
+      },
+    },
+  };
+}
+
+/**
+ * A lazily loaded chunk that imports from a page's entry gets that entry among its preload hints.
+ * The entry is already the page's own module script, so the hint fetches nothing; Firefox then
+ * fires `error` on the link, while the others load it from the module map. Only a hint is lost.
+ */
+function withoutEntryChunks(deps: string[]): string[] {
+  return deps.filter((dep) => !entryChunks.has(dep));
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, "public"),
@@ -127,6 +156,7 @@ export default defineConfig({
   envPrefix: ["VELKOR_"],
   plugins: [
     htmlPartials(),
+    collectEntryChunks(),
     prepaintScript(),
     preloadEagerImport("index.html", "client/start.ts"),
     preloadEagerImport("admin.html", "admin/start.ts"),
@@ -145,7 +175,7 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.VELKOR_OUT_DIR ?? "dist"),
     emptyOutDir: true,
     target: "es2022",
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => withoutEntryChunks(deps) },
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
     },
