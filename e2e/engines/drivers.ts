@@ -46,7 +46,9 @@ function pageFunction(fn: PageFunction<unknown>): (...args: unknown[]) => unknow
   return new Function(pageCall(fn)) as (...args: unknown[]) => unknown;
 }
 
-const readProbe = (key: string) => (window as unknown as Record<string, string[] | undefined>)[key] ?? [];
+/** The probe's notes; a page without the probe would pass unheard, so that counts as a problem. */
+const readProbe = (key: string) =>
+  (window as unknown as Record<string, string[] | undefined>)[key] ?? ["the page ran without the probe"];
 
 /** Firefox (WebDriver BiDi) and Chromium (DevTools protocol), both through Puppeteer. */
 class PuppeteerDriver implements EngineDriver {
