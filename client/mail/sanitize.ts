@@ -259,11 +259,11 @@ const STYLE_JUDGE: CssJudge = {
   dropRule(prelude) {
     if (!CSS_SUSPECT.test(prelude)) return false;
     const plain = plainCss(prelude);
+    // a prelude the scan split off differently from the parser may hold a declaration
     return (
       plain.includes("::picker(") ||
       /^@(?:import|position-try|view-transition)/.test(plain) ||
-      isUnsafeCss(prelude) ||
-      cssLoadsOwnOrigin(prelude)
+      STYLE_JUDGE.dropDeclaration(prelude)
     );
   },
 };
