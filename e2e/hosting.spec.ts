@@ -8,13 +8,7 @@ import { join, resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { freePort } from "../server/free-port";
 import { securityHeaders } from "../server/headers";
-import {
-  HSTS,
-  NGINX_DEFAULTS,
-  NGINX_TLS_DEFAULTS,
-  nginxConfig,
-  nginxTlsConfig,
-} from "../server/hosting-rules";
+import { HSTS, nginxBuildOptions, nginxConfig, nginxTlsConfig } from "../server/hosting-rules";
 import { createAppServer } from "../server/serve";
 import { expect, test, waitForShell } from "./fixtures";
 import { type RunningNginx, startDebianLayout, startNginx, startNginxSite, testConfig } from "./nginx";
@@ -71,6 +65,12 @@ function expectSecurityHeaders(reply: RawReply, what: string, origin: string) {
     expect(reply.headers[name.toLowerCase()], `${name} on ${what}`).toBe(value);
 }
 
+/** The settings the build wrote the shipped nginx files with. */
+const built = nginxBuildOptions(
+  process.env.VELKOR_GATEWAY_ORIGIN || undefined,
+  process.env.VELKOR_SITE_ORIGIN || undefined,
+);
+
 let nginx: RunningNginx;
 const hosts: { name: string; origin: () => string }[] = [
   { name: "our server", origin: () => `http://127.0.0.1:${process.env.E2E_PORT}` },
@@ -98,8 +98,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
 
   test("the shipped nginx.conf is the generated one and nginx accepts it", () => {
     const shipped = readFileSync(join(dist, "nginx.conf"), "utf8");
-    const gateway = process.env.VELKOR_GATEWAY_ORIGIN || NGINX_DEFAULTS.gateway;
-    expect(shipped).toBe(nginxConfig({ gateway }));
+    expect(shipped).toBe(nginxConfig(built));
     expect(testConfig(join(dist, "nginx.conf"))).toBeNull();
   });
 
@@ -273,9 +272,7 @@ test.describe("hosting rules, served by our server and by nginx", () => {
       { stdio: "ignore" },
     );
     const shipped = readFileSync(join(dist, "nginx-tls.conf"), "utf8");
-    expect(shipped).toBe(
-      nginxTlsConfig({ gateway: process.env.VELKOR_GATEWAY_ORIGIN || NGINX_TLS_DEFAULTS.gateway }),
-    );
+    expect(shipped).toBe(nginxTlsConfig(built));
     let tlsPort = 0;
     const site = await startNginxSite((port, other) => {
       tlsPort = other;

@@ -379,9 +379,16 @@ export function nginxTlsConfig(options: NginxTlsOptions = {}): string {
 }
 
 /** Writes the hosting rules next to the built site. */
+/** The nginx files' settings the build takes: the gateway and the site's own origin (for its name). */
+export function nginxBuildOptions(gateway?: string, siteOrigin?: string): NginxOptions {
+  return {
+    ...(gateway ? { gateway } : {}),
+    ...(siteOrigin ? { serverName: new URL(siteOrigin).hostname } : {}),
+  };
+}
+
 export function writeHostingRules(dir: string, gateway?: string, siteOrigin?: string): void {
-  const site = siteOrigin ? new URL(siteOrigin) : undefined;
-  const nginx = { ...(gateway ? { gateway } : {}), ...(site ? { serverName: site.hostname } : {}) };
+  const nginx = nginxBuildOptions(gateway, siteOrigin);
   writeFileSync(join(dir, "_headers"), hostingHeadersFile(siteOrigin));
   writeFileSync(join(dir, "_redirects"), hostingRedirectsFile(gateway));
   writeFileSync(join(dir, NO_GATEWAY_FILE), `${JSON.stringify(NO_GATEWAY_REPLY)}\n`);
@@ -394,4 +401,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const env = (name: string) => process.env[name] || undefined;
   writeHostingRules(dir, env("VELKOR_GATEWAY_ORIGIN"), env("VELKOR_SITE_ORIGIN"));
   console.log(`hosting rules written to ${dir}`);
+  // a static host cannot name the asking origin in a header: without the site's, _headers keeps 'self'
+  if (!env("VELKOR_SITE_ORIGIN"))
+    console.log("_headers lets scripts come from 'self': set VELKOR_SITE_ORIGIN to allow only its /assets/");
 }
