@@ -375,6 +375,7 @@ test.describe("default markup policy", () => {
         ),
         plain: [
           put(document.createElement("div"), '<b onclick="x()">bold</b>'),
+          put(document.createElement("div"), '<span title="Online only, <b>today</b>">offer</span>'),
           put(document.createElementNS(ns.svg, "svg"), '<rect width="4" height="4"></rect>'),
         ],
       };
@@ -382,7 +383,7 @@ test.describe("default markup policy", () => {
     for (const [i, outcome] of results.foreign.entries())
       expect(["clean", "refused"], FOREIGN_SINK_CASES[i][1]).toContain(outcome);
     // ordinary markup still goes through, cleaned
-    expect(results.plain).toEqual(["clean", "clean"]);
+    expect(results.plain).toEqual(["clean", "clean", "clean"]);
     // each refusal is a reported violation of the page policy, as it should be
     for (const problem of demo.problems.splice(0)) expect(problem).toMatch(/TrustedHTML|trusted|Trusted/);
   });

@@ -602,7 +602,7 @@ export function sanitizeForeignMarkup(raw: string): string | null {
   }
 }
 
-const HANDLER_SHAPE = /<[a-z][^>]*[\s/"']on[a-z]/i;
+const HANDLER_SHAPE = /<[a-z][^>]*[\s/"']on[a-z]+\s*=/i;
 
 const FOREIGN_CONTEXTS: [string, string][] = [
   ["http://www.w3.org/2000/svg", "svg"],
