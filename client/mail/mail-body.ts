@@ -287,8 +287,14 @@ function privateFace(rule: CSSFontFaceRule, names: Map<string, string>, prefix: 
     name = `${prefix}${names.size + 1}`;
     names.set(key, name);
   }
-  rule.style.setProperty("font-family", `"${name}"`);
-  return rule.cssText;
+  // written anew: Firefox does not let a face's descriptors be set
+  const descriptors = [`font-family: "${name}"`];
+  for (let i = 0; i < rule.style.length; i++) {
+    const descriptor = rule.style[i];
+    if (descriptor !== "font-family")
+      descriptors.push(`${descriptor}: ${rule.style.getPropertyValue(descriptor)}`);
+  }
+  return `@font-face { ${descriptors.join("; ")} }`;
 }
 
 /** The page-wide sheet of message faces, and the faces each shown card brought. */
@@ -309,9 +315,12 @@ function showFontFaces(host: HTMLElement, faces: string[]): void {
     console.warn("Mail fonts could not be applied", err);
     return;
   }
-  // only faces belong here: anything else would style the workspace
-  for (let i = fontSheet.cssRules.length - 1; i >= 0; i--)
-    if (!isFontFace(fontSheet.cssRules[i])) fontSheet.deleteRule(i);
+  // only faces of message families belong here: anything else could restyle the workspace
+  for (let i = fontSheet.cssRules.length - 1; i >= 0; i--) {
+    const rule = fontSheet.cssRules[i];
+    if (!isFontFace(rule) || !unquote(rule.style.getPropertyValue("font-family")).startsWith("mail-"))
+      fontSheet.deleteRule(i);
+  }
 }
 
 function randomToken(): string {
