@@ -180,6 +180,9 @@ export async function launchWebKit(
   const port = await freePort();
   const env = { ...process.env, DISPLAY: display };
   const server = spawn(driverPath, [`--port=${port}`], { env, stdio: ["ignore", "ignore", "inherit"] });
+  // a run stopped halfway leaves no driver behind
+  const stop = () => server.kill();
+  process.once("exit", stop);
   try {
     await driverReady(port, server);
     const browser = await remote({
@@ -231,6 +234,7 @@ export async function launchWebKit(
           await browser.deleteSession();
         } finally {
           server.kill();
+          process.off("exit", stop);
         }
       },
     };
