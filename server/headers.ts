@@ -100,6 +100,9 @@ export const FORWARDING_HEADERS = [
   "x-real-ip",
 ];
 
+/** Browsers keep to HTTPS for a year once they have seen it over HTTPS (sub-hosts included: none should speak plain HTTP). */
+export const HSTS = "max-age=31536000; includeSubDomains";
+
 /** Replies that must not be kept: errors, refusals and gateway answers. */
 export const NO_STORE = "no-store";
 

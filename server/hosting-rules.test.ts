@@ -6,13 +6,13 @@ import {
   CONTENT_TYPES,
   contentSecurityPolicy,
   DEFAULT_GATEWAY_TIMEOUT_MS,
+  HSTS,
   hostingHeadersFile,
   STATIC_EXTENSIONS,
   securityHeaders,
 } from "./headers";
 import {
   gatewayBase,
-  HSTS,
   hostingRedirectsFile,
   NO_GATEWAY_FILE,
   nginxConfig,

@@ -11,6 +11,7 @@ import {
   DOWNLOAD_ROUTES,
   GATEWAY_CORS_HEADERS,
   HIDDEN_FILES,
+  HSTS,
   hostingHeadersFile,
   RUNNABLE_TYPES,
   SITE_HOST,
@@ -79,9 +80,6 @@ export const NGINX_TLS_DEFAULTS = {
   certificate: "/etc/ssl/velkor-mail/fullchain.pem",
   certificateKey: "/etc/ssl/velkor-mail/privkey.pem",
 };
-
-/** Browsers keep to HTTPS for a year once they have seen it (sub-hosts included: none of them should speak plain HTTP). */
-export const HSTS = "max-age=31536000; includeSubDomains";
 
 /** What a gateway path that climbs out of /api/ (by a backslash nginx does not resolve) gets. */
 export const PATH_REFUSED = { success: false, error: "Request path must stay under /api/" };

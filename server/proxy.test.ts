@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createGunzip, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { securityHeaders } from "./headers";
+import { HSTS, securityHeaders } from "./headers";
 import { gatewayPath } from "./proxy";
 import { createAppServer } from "./serve";
 
@@ -413,5 +413,21 @@ describe("proxy to a real gateway", () => {
     const profile = await raw(port, "/api/account/mobileconfig");
     expect(profile.headers["content-type"]).toBe("application/x-apple-aspen-config");
     expect(profile.headers["content-disposition"]).toBe("attachment");
+  });
+
+  it("behind a trusted front proxy over HTTPS, pages name its origin and carry HSTS; a client's claim changes nothing", async () => {
+    const claimed = { "X-Forwarded-Proto": "https", "X-Forwarded-Host": "mail.example.com" };
+    for (const path of ["/", "/api/echo"]) {
+      const fronted = await raw(trustingPort, path, claimed);
+      expect(fronted.headers["strict-transport-security"], path).toBe(HSTS);
+      expect(fronted.headers["content-security-policy"], path).toContain(
+        "script-src https://mail.example.com/assets/;",
+      );
+      const direct = await raw(port, path, claimed);
+      expect(direct.headers["strict-transport-security"], path).toBeUndefined();
+      expect(direct.headers["content-security-policy"], path).toContain(
+        `script-src http://127.0.0.1:${port}/assets/;`,
+      );
+    }
   });
 });

@@ -3,7 +3,7 @@ import { extname } from "node:path";
 import { shapeGatewayReply } from "./api-replies";
 import { createDemoGateway } from "./demo/index";
 import { freePort } from "./free-port";
-import { contentSecurityPolicy, scriptSource, securityHeaders } from "./headers";
+import { contentSecurityPolicy, HSTS, scriptSource, securityHeaders } from "./headers";
 import { askedSite, gatewayPath, gatewayProxy, plainAddress, sendJsonError } from "./proxy";
 import { type Handler, staticHost } from "./static-host";
 
@@ -30,32 +30,42 @@ function applyHeaders(res: ServerResponse, headers: Record<string, string>): voi
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
 }
 
-/** Policies by script source: a site answers at few names, so a handful are kept. */
-function policyMaker(options: ServerOptions): (req: IncomingMessage) => string {
+/**
+ * The headers that depend on the request: the page policy naming the asking origin's scripts
+ * folder, and HSTS when the browser came over HTTPS (directly or through a trusted front proxy).
+ * A site answers at few names, so a handful of the lists are kept.
+ */
+function perRequestHeaders(options: ServerOptions): (req: IncomingMessage) => string[] {
   const trusted = new Set((options.trustedProxies ?? []).map(plainAddress));
-  const made = new Map<string, string>();
+  const made = new Map<string, string[]>();
   const policy = (scripts: string | undefined) =>
     contentSecurityPolicy({ connectOrigins: options.connectOrigins, dev: options.dev, scripts });
-  // the development server serves sources and its own client from many folders
-  if (options.dev) {
-    const fixed = policy(undefined);
-    return () => fixed;
-  }
   return (req) => {
     const { scheme, host } = askedSite(req, trusted);
-    const scripts = scriptSource(scheme, host);
-    let text = made.get(scripts);
-    if (text === undefined) {
-      text = policy(scripts);
-      if (made.size < 16) made.set(scripts, text);
+    // the development server serves sources and its own client from many folders
+    const scripts = options.dev ? "'self'" : scriptSource(scheme, host);
+    const secure = scheme === "https";
+    const key = `${secure} ${scripts}`;
+    let list = made.get(key);
+    if (!list) {
+      list = [
+        "Content-Security-Policy",
+        policy(scripts),
+        ...(secure ? ["Strict-Transport-Security", HSTS] : []),
+      ];
+      if (made.size < 16) made.set(key, list);
     }
-    return text;
+    return list;
   };
+}
+
+function setAll(res: ServerResponse, list: string[]): void {
+  for (let i = 0; i + 1 < list.length; i += 2) res.setHeader(list[i], list[i + 1]);
 }
 
 export async function createAppServer(options: ServerOptions): Promise<http.Server> {
   const headers = securityHeaders({ connectOrigins: options.connectOrigins, dev: options.dev });
-  const policyFor = policyMaker(options);
+  const headersFor = perRequestHeaders(options);
   const api: Handler = options.gatewayUrl
     ? gatewayProxy({
         target: options.gatewayUrl,
@@ -76,7 +86,7 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     const vite = await createServer({ server: { middlewareMode: true, ws, watch }, appType: "mpa" });
     pages = (req, res) => {
       applyHeaders(res, headers);
-      res.setHeader("Content-Security-Policy", policyFor(req));
+      setAll(res, headersFor(req));
       const path = (req.url ?? "/").split("?")[0];
       if (/^\/admin\/?$/.test(path)) req.url = "/admin.html";
       else if (!extname(path) && !path.startsWith("/@") && !path.startsWith("/node_modules/"))
@@ -84,7 +94,7 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
       vite.middlewares(req, res);
     };
   } else {
-    pages = staticHost(options.distDir, headers, policyFor);
+    pages = staticHost(options.distDir, headers, headersFor);
   }
   return http.createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
@@ -92,7 +102,7 @@ export async function createAppServer(options: ServerOptions): Promise<http.Serv
     // (the static host sends them within the replies it made up front)
     if (toApi) {
       applyHeaders(res, headers);
-      res.setHeader("Content-Security-Policy", policyFor(req));
+      setAll(res, headersFor(req));
       // downloads and compression are decided here, so the demo and a real gateway get the same
       shapeGatewayReply(req, res, gatewayPath(path) ?? path);
     }

@@ -163,13 +163,14 @@ function send(req: IncomingMessage, res: ServerResponse, entry: Entry, policy: H
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /**
- * Serves the built site; `security` are the headers every reply carries, and `policy` gives the
- * page policy for each request (it names the asking origin).
+ * Serves the built site; `security` are the headers every reply carries, and `perRequest` gives
+ * those that depend on the request (as names and values in turn): the page policy naming the
+ * asking origin, which takes the place of the one in `security`.
  */
 export function staticHost(
   distDir: string,
   security: Record<string, string>,
-  policy: (req: IncomingMessage) => string,
+  perRequest: (req: IncomingMessage) => HeaderList,
 ): Handler {
   const root = resolve(distDir);
   const securityList = Object.entries(security)
@@ -182,7 +183,7 @@ export function staticHost(
   const notFound = [...securityList, "Content-Type", "text/plain; charset=utf-8", "Cache-Control", NO_STORE];
   return (req, res) => {
     const urlPath = (req.url ?? "/").split("?")[0];
-    const csp = ["Content-Security-Policy", policy(req)];
+    const csp = perRequest(req);
     const missing = () => {
       res.writeHead(404, [...notFound, ...csp]).end("Not found");
     };
