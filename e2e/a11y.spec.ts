@@ -203,3 +203,136 @@ test.describe("tabs, badges and named areas", () => {
     await expect(page.locator("#linkMailboxPassword")).toHaveAttribute("autocomplete", "new-password");
   });
 });
+
+/**
+ * Every visible text of the page whose colour, as painted over the backgrounds under it, has less
+ * contrast than 4.5:1 (3:1 for large text). axe leaves out texts it cannot judge, such as those on
+ * translucent layers or in colours it does not parse; this composites them as the page paints.
+ */
+function lowContrastTexts(): string[] {
+  const canvas = document.createElement("canvas");
+  canvas.width = 1;
+  canvas.height = 1;
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) return ["no canvas"];
+  const paint = (color: string, alpha: number) => {
+    ctx.globalAlpha = alpha;
+    ctx.fillStyle = color;
+    ctx.fillRect(0, 0, 1, 1);
+  };
+  const pixel = () => Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  // one finding per look: a thousand lines in one colour are one fault
+  const found = new Map<string, string>();
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || !node.textContent?.trim()) continue;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const box = el.getBoundingClientRect();
+    // screen-reader-only text, clipped to a pixel
+    if (box.width <= 1 || box.height <= 1) continue;
+    // inactive controls, decoration hidden from assistive technology (a letter avatar beside the
+    // name it stands for) and the dimmed days of the neighbouring months need no contrast
+    if (el.closest(":disabled, [aria-disabled='true'], [aria-hidden='true'], .cal-cell-outside")) continue;
+    const chain: Element[] = [];
+    for (let at: Element | null = el; at; at = at.parentElement) chain.unshift(at);
+    let opacity = 1;
+    let unknown = false;
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, 1, 1);
+    for (const layer of chain) {
+      const style = getComputedStyle(layer);
+      opacity *= Number(style.opacity);
+      if (style.backgroundImage !== "none") unknown = true;
+      paint(style.backgroundColor, opacity);
+    }
+    if (unknown) continue;
+    const background = pixel();
+    const style = getComputedStyle(el);
+    const fill = style.webkitTextFillColor || style.color;
+    paint(fill.replace(/currentcolor/gi, style.color), opacity);
+    const text = pixel();
+    const [hi, lo] = [luminance(background), luminance(text)].sort((a, b) => b - a);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    const size = Number.parseFloat(style.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+    if (ratio < (large ? 3 : 4.5) - 0.005) {
+      const name = el.id
+        ? `#${el.id}`
+        : `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join(".")}`;
+      const look = `${name} ${ratio.toFixed(2)}:1 (${text} on ${background})`;
+      if (!found.has(look)) found.set(look, `${look} "${node.textContent.trim().slice(0, 24)}"`);
+    }
+  }
+  return [...found.values()];
+}
+
+test.describe("text contrast in both palettes", () => {
+  for (const scheme of ["dark", "light"] as const) {
+    test(`every text of the workspace's views and settings reads at 4.5:1 (${scheme})`, async ({
+      page,
+      demo,
+    }) => {
+      test.slow();
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await demo.signIn();
+      await waitForShell(page);
+      const found: string[] = [];
+      const check = async (where: string) => {
+        await page.waitForLoadState("networkidle");
+        for (const finding of await page.evaluate(lowContrastTexts)) found.push(`${where}: ${finding}`);
+      };
+      await page.locator("#emailListContainer [data-action='selectMessage']").first().click();
+      await expect(page.locator("#activeMessageView")).toBeVisible();
+      await check("mail");
+      for (const view of ["calendar", "contacts", "notes"]) {
+        await page.locator(`#nav-btn-${view}`).click();
+        await expect(page.locator(`#view-${view}`)).toBeVisible();
+        await expect(page.locator("#view-mail")).toBeHidden();
+        await check(view);
+      }
+      await page.locator("header [data-action='openSettingsModal']").click();
+      for (const tab of ["general", "mailbox", "routing", "shortcuts"]) {
+        await page.locator(`#settingsTabBtn-${tab}`).click();
+        await expect(page.locator(`#settingsSection-${tab}`)).toBeVisible();
+        await check(`settings ${tab}`);
+      }
+      expect(found).toEqual([]);
+    });
+
+    test(`every text of the console's tabs reads at 4.5:1 (${scheme})`, async ({ page, demo }) => {
+      test.slow();
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await demo.signIn({ returnTo: "/admin" });
+      await expect(page.locator("#usersTable li").first()).toBeVisible();
+      const found: string[] = [];
+      for (const [category, tab] of [
+        ["mail", "users"],
+        ["mail", "aliases"],
+        ["mail", "spaces"],
+        ["security", "security"],
+        ["security", "usage"],
+        ["security", "diagnostics"],
+        ["system", "config"],
+        ["system", "logs"],
+        ["system", "changelog"],
+      ]) {
+        await page.locator(`#cat-btn-${category}`).click();
+        await page.locator(`#tab-${tab}`).click();
+        await expect(page.locator(`#section-${tab}`)).toBeVisible();
+        await page.waitForLoadState("networkidle");
+        if (tab === "logs") await expect(page.locator("#logConsole .log-line").first()).toBeVisible();
+        for (const finding of await page.evaluate(lowContrastTexts)) found.push(`${tab}: ${finding}`);
+      }
+      expect(found).toEqual([]);
+    });
+  }
+});
