@@ -26,7 +26,7 @@ export interface ProxyOptions {
   timeoutMs?: number;
   /**
    * One whole exchange may last this long, however steadily the gateway trickles: 504 before the
-   * reply headers, a cut reply after. An event stream renews it with every piece it delivers.
+   * reply headers, a cut reply after. The log stream and any event stream renew it with every piece they deliver.
    */
   deadlineMs?: number;
   /** Addresses of front proxies whose forwarding headers are believed and appended to. */
@@ -44,6 +44,9 @@ export function sendJsonError(res: ServerResponse, status: number, error: string
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": NO_STORE });
   res.end(JSON.stringify({ success: false, error }));
 }
+
+/** The server log's route, which a gateway may answer as a stream that runs on. */
+const LOG_STREAM = /^\/api\/admin\/logs\/?$/i;
 
 const isUnderApi = (path: string) => path === "/api" || path.startsWith("/api/");
 
@@ -194,8 +197,10 @@ export function gatewayProxy(options: ProxyOptions) {
         sendJsonError(res, 502, "Gateway reply cannot be passed on");
         return;
       }
-      // a live stream is meant to run long: each piece it delivers starts a new deadline
-      if (/^text\/event-stream\b/i.test(String(reply.headers["content-type"] ?? ""))) reply.on("data", renew);
+      // a live stream (the server log's, or any event stream) is meant to run long: each piece it
+      // delivers starts a new deadline
+      if (LOG_STREAM.test(path) || /^text\/event-stream\b/i.test(String(reply.headers["content-type"] ?? "")))
+        reply.on("data", renew);
       // an error midway cuts the reply instead of ending it as if complete
       pipeline(reply, res, () => {});
     });
