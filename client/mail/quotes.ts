@@ -1,5 +1,5 @@
 import { mailSourceHtml } from "../core/trusted-types";
-import { withoutInlineHandlers } from "./tag-scan";
+import { scanMarkup } from "./tag-scan";
 
 /**
  * Splits a message's text body into the sender's new text and the quoted history, and strips the
@@ -389,7 +389,9 @@ const QUOTED_HTML = [
 function freshHtmlOf(htmlBody: string): string {
   if (!htmlBody || typeof DOMParser === "undefined") return "";
   try {
-    const doc = new DOMParser().parseFromString(mailSourceHtml(withoutInlineHandlers(htmlBody)), "text/html");
+    const scanned = scanMarkup(htmlBody);
+    const doc = new DOMParser().parseFromString(mailSourceHtml(scanned.markup), "text/html");
+    scanned.restore(doc);
     for (const selector of QUOTED_HTML) for (const el of doc.querySelectorAll(selector)) el.remove();
     return doc.body ? doc.body.innerHTML.trim() : "";
   } catch {

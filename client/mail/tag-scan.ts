@@ -1,190 +1,342 @@
+import { mailSourceHtml } from "../core/trusted-types";
+
 /**
- * Chromium reports every inline handler and base element to the page's policy as soon as any
- * parser meets it, inert documents included, so a received message would flood the page's
- * violation reports with false alarms. This scan walks the markup's tags as the HTML tokenizer
- * does and leaves out handler attributes and base tags before the sanitizer parses it.
+ * Chromium reports every inline handler and every base address to the page's policy as soon as
+ * any parser meets it, inert documents included, so a received message would flood the page's
+ * violation reports with false alarms. The scan keeps those attributes from ever being parsed
+ * under their own names; the sanitizer still removes every handler and base element after.
  *
- * It only quiets reports: the sanitizer still removes every handler and base element from the
- * parsed document. Inside SVG and MathML, where style and title hold markup, every tag is read as
- * a tag; elsewhere the scan skips what the parser reads as text, so what a message shows stays as
- * it was (short of tag-like text in a text field after markup that leaves an SVG early).
+ * Knowing for sure where the parser reads a tag and where text takes the whole tree builder
+ * (raw-text elements, SVG and MathML, tables, templates, formatting elements), so the scan does
+ * not guess. It swaps single letters for stand-in characters that the input does not hold, and
+ * only where the swap cannot change how the markup is tokenized in any state: the "o" of "on"
+ * after a blank or a slash (the start of every handler name written after a blank or a slash),
+ * and the "h" of an "href" inside what may be a base tag. A stand-in is a letter to the tokenizer
+ * like "o" or "h", and the tree builder never reads text, so the parse keeps its shape; where
+ * the swap fell in text, `restore` puts the letter back after parsing, and where it fell on an
+ * attribute's name that attribute is a handler (dropped) or a base address (kept off the base,
+ * given back to any other element).
+ *
+ * Left to the parser, and so still reported: a handler written straight after a closing quote
+ * (`a="x"onclick=`) or after `</` inside a tag's name, and a base address written the same way.
+ * Swapping there could change an element's own name, which no later step can undo.
  */
 
-const BLANK = new Set(["\t", "\n", "\f", "\r", " "]);
-/** Elements whose content the parser reads as text up to their own end tag. */
-const RAW_TEXT = new Set(["script", "style", "xmp", "iframe", "noembed", "noframes", "textarea", "title"]);
-const FOREIGN = new Set(["svg", "math"]);
-/** Start tags that end SVG or MathML content at once (and the end tags p and br). */
-const BREAKOUT = new Set(
-  "b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img li listing menu meta nobr ol p pre ruby s small span strong strike sub sup table tt u ul var".split(
-    " ",
-  ),
-);
-/** Elements inside SVG or MathML whose content is HTML again. */
-const INTEGRATION = new Set([
-  "foreignobject",
-  "desc",
-  "title",
-  "mi",
-  "mo",
-  "mn",
-  "ms",
-  "mtext",
-  "annotation-xml",
-]);
-const MATH_TEXT = new Set(["mi", "mo", "mn", "ms", "mtext"]);
+/** Stand-ins for "o", "O", "h", "H", in that order. */
+export type Stand = [string, string, string, string];
+const LETTERS = "oOhH";
+const PRIVATE_USE = 0xe000;
+const PRIVATE_USE_SIZE = 0x1900;
+
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const lower = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
+
+/** Counts the scan's steps, so a test can tell linear work from worse without a clock. */
+export interface ScanMeter {
+  steps: number;
+}
+
+export interface ScannedMarkup {
+  /** The markup to parse. */
+  markup: string;
+  /** Undoes the stand-ins in a document parsed from `markup`; does nothing when there are none. */
+  restore(doc: Document): void;
+}
+
+const UNCHANGED = (markup: string): ScannedMarkup => ({ markup, restore: () => {} });
+
+/** Four private-use characters that `s` does not hold, or null when it holds them all. */
+function standIns(s: string): Stand | null {
+  const seen = new Uint8Array(PRIVATE_USE_SIZE);
+  for (let i = 0; i < s.length; i++) {
+    const k = s.charCodeAt(i) - PRIVATE_USE;
+    if (k >= 0 && k < PRIVATE_USE_SIZE) seen[k] = 1;
+  }
+  const out: string[] = [];
+  for (let k = 0; k < PRIVATE_USE_SIZE && out.length < 4; k++)
+    if (!seen[k]) out.push(String.fromCharCode(PRIVATE_USE + k));
+  return out.length === 4 ? (out as Stand) : null;
+}
 
 /**
- * Where the parser reads HTML and where SVG or MathML, as far as a scan of tags can follow it:
- * a stack of the foreign roots and the integration points inside them.
+ * Whether a letter at `at` stands where every tokenizer state reads it as any other letter: after
+ * a blank, or after a slash that does not follow "<" (there the letter would start an end tag).
  */
-class Namespaces {
-  private stack: { name: string; foreign: boolean }[] = [];
-
-  get foreign(): boolean {
-    return this.stack.at(-1)?.foreign ?? false;
-  }
-
-  open(name: string, selfClosing: boolean): void {
-    const top = this.stack.at(-1);
-    if (this.foreign) {
-      if (BREAKOUT.has(name)) this.leaveForeign();
-      else if (INTEGRATION.has(name) && !selfClosing) this.stack.push({ name, foreign: false });
-    } else if (
-      FOREIGN.has(name) ||
-      (top && MATH_TEXT.has(top.name) && (name === "mglyph" || name === "malignmark"))
-    ) {
-      if (!selfClosing) this.stack.push({ name, foreign: true });
-    }
-  }
-
-  close(name: string): void {
-    if (this.foreign && (name === "p" || name === "br")) {
-      this.leaveForeign();
-      return;
-    }
-    const at = this.stack.map((e) => e.name).lastIndexOf(name);
-    if (at >= 0) this.stack.length = at;
-  }
-
-  private leaveForeign(): void {
-    while (this.stack.length && this.stack[this.stack.length - 1].foreign) this.stack.pop();
-  }
+function swappable(s: string, at: number): boolean {
+  const before = s.charCodeAt(at - 1);
+  return isBlank(before) || (before === 47 && s.charCodeAt(at - 2) !== 60);
 }
 
-function isAlpha(c: string | undefined): boolean {
-  return !!c && ((c >= "a" && c <= "z") || (c >= "A" && c <= "Z"));
-}
-
-interface Tag {
-  name: string;
-  end: number;
-  selfClosing: boolean;
-  /** Spans of the attributes to leave out. */
-  drop: [number, number][];
-}
-
-/** Reads a tag from the `<` at `start`; null when the markup ends inside it. */
-function readTag(s: string, start: number): Tag | null {
-  let i = start + 1;
-  if (s[i] === "/") i++;
-  const nameStart = i;
-  while (i < s.length && !BLANK.has(s[i]) && s[i] !== "/" && s[i] !== ">") i++;
-  const name = s.slice(nameStart, i).toLowerCase();
-  const drop: [number, number][] = [];
-  for (;;) {
-    while (i < s.length && (BLANK.has(s[i]) || s[i] === "/")) i++;
-    if (i >= s.length) return null;
-    if (s[i] === ">") return { name, end: i + 1, selfClosing: s[i - 1] === "/", drop };
-    const attrStart = i;
-    i++; // a first "=" belongs to the name
-    while (i < s.length && !BLANK.has(s[i]) && s[i] !== "/" && s[i] !== ">" && s[i] !== "=") i++;
-    const attrName = s.slice(attrStart, i).toLowerCase();
-    let j = i;
-    while (j < s.length && BLANK.has(s[j])) j++;
-    if (s[j] === "=") {
-      j++;
-      while (j < s.length && BLANK.has(s[j])) j++;
-      const quote = s[j];
-      if (quote === '"' || quote === "'") {
-        const close = s.indexOf(quote, j + 1);
-        if (close < 0) return null;
-        j = close + 1;
-      } else {
-        while (j < s.length && !BLANK.has(s[j]) && s[j] !== ">") j++;
-      }
-      i = j;
-    }
-    if (attrName.startsWith("on")) drop.push([attrStart, i]);
-  }
-}
-
-/** Where the text of a raw-text element ends: at its own end tag, or at the end of the markup. */
-function rawTextEnd(s: string, from: number, name: string): number {
-  const lower = s.toLowerCase();
-  for (let at = lower.indexOf(`</${name}`, from); at >= 0; at = lower.indexOf(`</${name}`, at + 1)) {
-    const next = s[at + 2 + name.length];
-    if (next === undefined || next === "/" || next === ">" || BLANK.has(next)) return at;
+/** The index after a comment opening at `at`, as the tokenizer ends it. */
+function commentEnd(s: string, at: number): number {
+  if (s.startsWith("<!-->", at)) return at + 5;
+  if (s.startsWith("<!--->", at)) return at + 6;
+  for (let i = s.indexOf("--", at + 4); i >= 0; i = s.indexOf("--", i + 1)) {
+    if (s[i + 2] === ">") return i + 3;
+    if (s[i + 2] === "!" && s[i + 3] === ">") return i + 4;
   }
   return s.length;
 }
 
-/** The index just after the construct that opens with `<!` at `at`. */
-function skipMarkupDeclaration(s: string, at: number): number {
-  if (s.startsWith("<!--", at)) {
-    if (s.startsWith("<!-->", at)) return at + 5;
-    if (s.startsWith("<!--->", at)) return at + 6;
-    const close = s.indexOf("-->", at + 4);
-    return close < 0 ? s.length : close + 3;
+/**
+ * The span of a doctype that opens the document, where a swap would rename the doctype; [0, 0]
+ * when there is none. Later doctypes are dropped by the parser, so a swap inside one is harmless.
+ */
+function leadingDoctype(s: string): [number, number] {
+  let i = 0;
+  for (;;) {
+    while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+    if (s.startsWith("<!--", i)) {
+      i = commentEnd(s, i);
+    } else if (s.slice(i, i + 9).toLowerCase() === "<!doctype") {
+      const close = s.indexOf(">", i);
+      return [i, close < 0 ? s.length : close + 1];
+    } else if (
+      s.startsWith("<?", i) ||
+      s.startsWith("<!", i) ||
+      (s.startsWith("</", i) && !isAlpha(s.charCodeAt(i + 2)))
+    ) {
+      // a bogus comment, or "</>" which is nothing at all
+      const close = s.indexOf(">", i);
+      if (close < 0) return [0, 0];
+      i = close + 1;
+    } else {
+      return [0, 0];
+    }
   }
-  // character data in foreign content runs to its own end; elsewhere it is a comment to ">"
-  // (reading it as the longer one can only leave a handler in place, never cut text)
-  const end = s.startsWith("<![CDATA[", at) ? s.indexOf("]]>", at) : s.indexOf(">", at);
-  return end < 0 ? s.length : end + (s.startsWith("<![CDATA[", at) ? 3 : 1);
 }
 
-export function withoutInlineHandlers(markup: string): string {
-  if (!/on|base/i.test(markup)) return markup;
-  let out = "";
+// The attribute states of the tokenizer, one bit each for the scan's memory of where it has been.
+const BEFORE_NAME = 1;
+const NAME = 2;
+const AFTER_NAME = 4;
+const BEFORE_VALUE = 8;
+const DOUBLE_QUOTED = 16;
+const SINGLE_QUOTED = 32;
+const UNQUOTED = 64;
+const AFTER_QUOTED = 128;
+const SELF_CLOSING = 256;
+
+/** Whether an attribute named exactly "href" starts at `at`. */
+function hrefAt(s: string, at: number): boolean {
+  if (lower(s.charCodeAt(at)) !== 104 || s.slice(at + 1, at + 4).toLowerCase() !== "ref") return false;
+  const next = s.charCodeAt(at + 4);
+  return Number.isNaN(next) || isBlank(next) || next === 47 || next === 62 || next === 61;
+}
+
+/**
+ * Reads the attributes of what would be a base tag whose name ends at `from`, as the tokenizer
+ * does, and adds the index of every "href" name to `swaps`. `seen` keeps the states already
+ * passed at each index: a run that meets one stops there, since the earlier run went on exactly
+ * as this one would, so all runs together read each index a bounded number of times.
+ */
+function baseAddresses(s: string, from: number, seen: Uint16Array, swaps: number[], meter?: ScanMeter): void {
+  let state = BEFORE_NAME;
+  let i = from;
+  const nameStart = () => {
+    if (swappable(s, i) && hrefAt(s, i)) swaps.push(i);
+    state = NAME;
+    i++;
+  };
+  while (i < s.length) {
+    if (meter) meter.steps++;
+    if (seen[i] & state) return;
+    seen[i] |= state;
+    const c = s.charCodeAt(i);
+    switch (state) {
+      case BEFORE_NAME:
+        if (isBlank(c)) i++;
+        else if (c === 47 || c === 62) state = AFTER_NAME;
+        else nameStart();
+        break;
+      case NAME:
+        if (isBlank(c) || c === 47 || c === 62) state = AFTER_NAME;
+        else if (c === 61) state = BEFORE_VALUE;
+        if (state !== AFTER_NAME) i++;
+        break;
+      case AFTER_NAME:
+        if (isBlank(c)) i++;
+        else if (c === 47) [state, i] = [SELF_CLOSING, i + 1];
+        else if (c === 61) [state, i] = [BEFORE_VALUE, i + 1];
+        else if (c === 62) return;
+        else nameStart();
+        break;
+      case BEFORE_VALUE:
+        if (isBlank(c)) i++;
+        else if (c === 34) [state, i] = [DOUBLE_QUOTED, i + 1];
+        else if (c === 39) [state, i] = [SINGLE_QUOTED, i + 1];
+        else if (c === 62) return;
+        else state = UNQUOTED;
+        break;
+      case DOUBLE_QUOTED:
+      case SINGLE_QUOTED: {
+        // each quote opens a value for one run only (the others stop at it), so these jumps
+        // together cover the markup once
+        const close = s.indexOf(state === DOUBLE_QUOTED ? '"' : "'", i);
+        if (close < 0) return;
+        if (meter) meter.steps += close - i;
+        [state, i] = [AFTER_QUOTED, close + 1];
+        break;
+      }
+      case UNQUOTED:
+        if (c === 62) return;
+        if (isBlank(c)) state = BEFORE_NAME;
+        i++;
+        break;
+      case AFTER_QUOTED:
+        if (isBlank(c)) [state, i] = [BEFORE_NAME, i + 1];
+        else if (c === 47) [state, i] = [SELF_CLOSING, i + 1];
+        else if (c === 62) return;
+        // a name glued to the quote is not swappable (see the note at the top)
+        else [state, i] = [NAME, i + 1];
+        break;
+      default: // SELF_CLOSING
+        if (c === 62) return;
+        state = BEFORE_NAME;
+    }
+  }
+}
+
+/** Where to swap: every index, in order, whose letter becomes its stand-in. */
+function swapPoints(s: string, meter?: ScanMeter): number[] {
+  const [guardFrom, guardTo] = leadingDoctype(s);
+  const handlers: number[] = [];
+  const handler = /[oO][nN]/g;
+  for (let m = handler.exec(s); m; m = handler.exec(s)) {
+    if (meter) meter.steps++;
+    const at = m.index;
+    if ((at < guardFrom || at >= guardTo) && swappable(s, at)) handlers.push(at);
+  }
+  const base = /<base(?=[\t\n\f\r />])/gi;
+  let m = base.exec(s);
+  if (!m) return handlers;
+  const seen = new Uint16Array(s.length);
+  const addresses: number[] = [];
+  for (; m; m = base.exec(s)) {
+    if (meter) meter.steps++;
+    baseAddresses(s, m.index + 5, seen, addresses, meter);
+  }
+  const inGuard = (at: number) => at >= guardFrom && at < guardTo;
+  const kept = addresses.filter((at) => !inGuard(at)).sort((a, b) => a - b);
+  // merge the two ordered lists; an index is never in both ("o" and "h" differ)
+  const out: number[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < handlers.length || b < kept.length) {
+    if (b >= kept.length || (a < handlers.length && handlers[a] < kept[b])) out.push(handlers[a++]);
+    else if (out.at(-1) !== kept[b]) out.push(kept[b++]);
+    else b++;
+  }
+  return out;
+}
+
+/** The markup with its swappable letters replaced by stand-ins; null when nothing is swapped. */
+export function swapLetters(raw: string, meter?: ScanMeter): { markup: string; stand: Stand } | null {
+  if (!/on|<base/i.test(raw)) return null;
+  const points = swapPoints(raw, meter);
+  if (!points.length) return null;
+  const stand = standIns(raw);
+  // every private-use character taken: nothing to stand in with, so the parser reports as it will
+  if (!stand) return null;
+  const parts: string[] = [];
   let copied = 0;
-  const namespaces = new Namespaces();
-  let i = markup.indexOf("<");
-  while (i >= 0 && i < markup.length) {
-    const next = markup[i + 1];
-    if (next === "!") {
-      i = markup.indexOf("<", skipMarkupDeclaration(markup, i));
-      continue;
+  for (const at of points) {
+    parts.push(raw.slice(copied, at), stand[LETTERS.indexOf(raw[at])]);
+    copied = at + 1;
+  }
+  parts.push(raw.slice(copied));
+  return { markup: parts.join(""), stand };
+}
+
+let keepsStandIns: boolean | undefined;
+
+/**
+ * Whether this page's parser keeps a private-use letter in an attribute's name, as the HTML
+ * parser does. A parser that drops it (a test DOM's, say) would turn a handler's stand-in name
+ * into a live-looking one, so there the markup goes to the parser unchanged.
+ */
+function parserKeepsStandIns(): boolean {
+  if (keepsStandIns === undefined) {
+    try {
+      const doc = new DOMParser().parseFromString(mailSourceHtml("<i \ue000x></i>"), "text/html");
+      keepsStandIns = doc.body?.firstElementChild?.getAttributeNames().join() === "\ue000x";
+    } catch {
+      keepsStandIns = false;
     }
-    if (next === "?") {
-      const close = markup.indexOf(">", i);
-      i = close < 0 ? -1 : markup.indexOf("<", close);
-      continue;
-    }
-    if (!isAlpha(next) && !(next === "/" && isAlpha(markup[i + 2]))) {
-      i = markup.indexOf("<", i + 1);
-      continue;
-    }
-    const tag = readTag(markup, i);
-    if (!tag) break;
-    const opening = next !== "/";
-    if (opening && tag.name === "base") {
-      out += markup.slice(copied, i);
-      copied = tag.end;
-    } else {
-      for (const [from, to] of tag.drop) {
-        out += markup.slice(copied, from);
-        copied = to;
+  }
+  return keepsStandIns;
+}
+
+/** Scans a message's raw HTML before it is parsed; see the note at the top. */
+export function scanMarkup(raw: string): ScannedMarkup {
+  if (typeof DOMParser === "undefined" || !parserKeepsStandIns()) return UNCHANGED(raw);
+  const swapped = swapLetters(raw);
+  if (!swapped) return UNCHANGED(raw);
+  return { markup: swapped.markup, restore: (doc) => restoreLetters(doc, swapped.stand) };
+}
+
+const HTML_NS = "http://www.w3.org/1999/xhtml";
+// node filter bits: elements, text, comments
+const SHOW = 0x1 | 0x4 | 0x80;
+
+function restoreLetters(doc: Document, stand: Stand): void {
+  const pattern = new RegExp(`[${stand.join("")}]`, "g");
+  const letterOf = new Map(stand.map((c, k) => [c, LETTERS[k]]));
+  const back = (text: string) => text.replace(pattern, (c) => letterOf.get(c) ?? c);
+  const holds = (text: string) => {
+    pattern.lastIndex = 0;
+    return pattern.test(text);
+  };
+  const handler = (name: string) => name[0] === stand[0] || name[0] === stand[1];
+  const address = (name: string) => name[0] === stand[2] || name[0] === stand[3];
+
+  const attributes = (el: Element) => {
+    if (!el.hasAttributes()) return;
+    let addresses = false;
+    for (const attr of Array.from(el.attributes)) {
+      if (handler(attr.name)) el.removeAttributeNode(attr);
+      else {
+        if (address(attr.name)) addresses = true;
+        if (holds(attr.value)) attr.value = back(attr.value);
       }
     }
-    const wasForeign = namespaces.foreign;
-    if (opening) namespaces.open(tag.name, tag.selfClosing);
-    else namespaces.close(tag.name);
-    // only an HTML element holds raw text; an SVG title holds markup
-    const html = wasForeign ? BREAKOUT.has(tag.name) : !namespaces.foreign;
-    if (opening && html && tag.name === "plaintext") break;
-    const rawText = opening && html && RAW_TEXT.has(tag.name);
-    const resume = rawText ? rawTextEnd(markup, tag.end, tag.name) : tag.end;
-    i = markup.indexOf("<", resume);
-  }
-  return copied === 0 ? markup : out + markup.slice(copied);
+    if (addresses) giveBackAddress(el);
+  };
+
+  /** The first of the element's href names becomes "href" in its place; later ones were repeats. */
+  const giveBackAddress = (el: Element) => {
+    const list = Array.from(el.attributes);
+    const family = list.filter((a) => address(a.name) || (a.name === "href" && !a.namespaceURI));
+    const [first, ...repeats] = family;
+    for (const a of repeats) el.removeAttributeNode(a);
+    if (el.localName === "base" && el.namespaceURI === HTML_NS) {
+      if (address(first.name)) el.removeAttributeNode(first);
+      return;
+    }
+    if (!address(first.name)) return;
+    const rest = Array.from(el.attributes);
+    const at = rest.indexOf(first);
+    const href = el.ownerDocument.createAttribute("href");
+    href.value = first.value;
+    for (const a of rest.slice(at)) el.removeAttributeNode(a);
+    el.setAttributeNode(href);
+    for (const a of rest.slice(at + 1)) el.setAttributeNode(a);
+  };
+
+  const visit = (root: Node) => {
+    const walker = doc.createTreeWalker(root, SHOW);
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      if (node.nodeType === 1) {
+        const el = node as Element;
+        attributes(el);
+        // a template's contents are a tree of their own that the walk does not enter
+        if (el.localName === "template" && "content" in el) visit((el as HTMLTemplateElement).content);
+      } else if (node.nodeType === 3 || node.nodeType === 8) {
+        const text = node as CharacterData;
+        if (holds(text.data)) text.data = back(text.data);
+      }
+    }
+  };
+  visit(doc);
 }
