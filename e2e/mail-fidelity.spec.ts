@@ -79,6 +79,18 @@ test.describe("mail as its sender made it", () => {
         ownRequests.push(`${r.resourceType()} ${r.url()}`);
     });
     await repliesSettled(page);
+    // workspace text that names the families the mails declare must keep its own fonts
+    await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.id = "fontProbe";
+      probe.textContent = "Single-origin beans, EUR 1,284.50";
+      probe.style.cssText =
+        "position:fixed;left:900px;top:4px;z-index:2147483001;font:20px 'Harbor Display','Ledger Mono','Fieldnotes Serif',sans-serif";
+      document.body.append(probe);
+    });
+    const probeWidth = () =>
+      page.evaluate(() => (document.getElementById("fontProbe") as HTMLElement).getBoundingClientRect().width);
+    const probeWidths = new Set([await probeWidth()]);
     const beside = { x: 820, y: 0, width: 460, height: 900 };
     const appLook = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
     const lookBefore = await appLook();
@@ -89,6 +101,7 @@ test.describe("mail as its sender made it", () => {
       const result = await compareCase(page, raw, c);
       if (result.percent > WORST_BOUND) await report(c, result);
       percents.push(result.percent);
+      probeWidths.add(await probeWidth());
     }
     await page.emulateMedia({ colorScheme: "light" });
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
@@ -99,6 +112,7 @@ test.describe("mail as its sender made it", () => {
     expect(ownRequests).toEqual([]);
     expect(pixelDifference(before, after)).toBe(0);
     expect(await appLook()).toBe(lookBefore);
+    expect(probeWidths.size).toBe(1);
     // fonts came from the sender's host, without a referrer
     const fonts = outside.filter((r) => r.kind === "font");
     expect(fonts.length).toBeGreaterThan(0);
