@@ -261,6 +261,7 @@ const TOP_LAYER_MAIL = `<style>
 <dialog id="dlg">modal</dialog>
 <div class="anchored">anchored</div>
 <details><summary>More</summary><p>inside</p></details>
+<p><math href="/away"><mi>away</mi></math></p>
 <dialog open>shown</dialog>`;
 
 test.describe("message confinement in the reader", () => {
@@ -328,6 +329,8 @@ test.describe("message confinement in the reader", () => {
       expect(await answersOutside(), `after a click at ${x},${y}`).toEqual([]);
     }
     expect(await boxes()).toEqual(before);
+    // nor did any click take the workspace itself away (a MathML link does in Firefox)
+    expect(new URL(page.url()).pathname).toBe("/");
   });
 });
 

@@ -122,6 +122,11 @@ describe("sanitizeEmailHtml: requests to the page's own origin", () => {
     ['<a href="/help/..%2F%61pi/x">out</a>', "a", {}],
     ['<a href="/%5Capi/x">out</a>', "a", {}],
     ['<a href="/api;v=1/x">out</a>', "a", {}],
+    [
+      '<img src="https://cdn.velkor.example/a.png" attributionsrc="https://t.velkor.example/a /api/x">',
+      "img",
+      { src: "https://cdn.velkor.example/a.png" },
+    ],
     ['<a href="/apiary">bees</a>', "a", { href: "/apiary", target: "_blank", rel: "noopener noreferrer" }],
     [
       '<a href="https://velkor.example/" ping="https://t.velkor.example/p /api/auth/logout">x</a>',
@@ -219,6 +224,14 @@ describe("sanitizeEmailHtml: elements", () => {
         disablepictureinpicture: "",
       },
     ]);
+  });
+
+  it("takes the address off MathML, whose links would open in the workspace's own window", () => {
+    const box = clean(
+      '<math href="https://velkor.example"><mi href="https://velkor.example/x">m</mi></math>',
+    );
+    expect(box.querySelectorAll("[href]").length).toBe(0);
+    expect(box.querySelector("mi")?.textContent).toBe("m");
   });
 
   it("removes svg animations that aim at links or events and keeps harmless ones", () => {

@@ -348,7 +348,7 @@ const LINKS = new Set(["a", "area"]);
 /** An attribute that makes a request to the page's own origin, or a link into the gateway. */
 function reachesOwnOrigin(tag: string, name: string, value: string): boolean {
   // a click pings every address of the list, so one of ours among outside ones is enough
-  if (name === "ping") return pingAddresses(value).some(isOwnOrigin);
+  if (name === "ping" || name === "attributionsrc") return pingAddresses(value).some(isOwnOrigin);
   if (RESOURCES.has(name)) return isOwnOrigin(value);
   if (name === "srcset" || name === "imagesrcset") return srcsetAddresses(value).some(isOwnOrigin);
   if (name === "href" || name === "xlink:href") {
@@ -380,6 +380,17 @@ function denyFullscreen(el: Element): number {
   return changes;
 }
 
+const SVG = "http://www.w3.org/2000/svg";
+
+/**
+ * An href outside SVG and the link elements: on MathML it is a link that opens in the reader's
+ * own window, taking the workspace away, and no target can send it elsewhere; on any other
+ * HTML element it means nothing. Either way the address goes.
+ */
+function isStrayHref(el: Element, tag: string, name: string): boolean {
+  return (name === "href" || name === "xlink:href") && !LINKS.has(tag) && el.namespaceURI !== SVG;
+}
+
 /** Cleans one element's attributes; returns how many changes it made. */
 function cleanElement(el: Element): number {
   let changes = 0;
@@ -395,7 +406,7 @@ function cleanElement(el: Element): number {
       if (/^[\s;]*$/.test(kept)) el.removeAttributeNode(attr);
       else attr.value = kept;
       changes++;
-    } else if (attributeIsUnsafe(tag, name, attr.value)) {
+    } else if (attributeIsUnsafe(tag, name, attr.value) || isStrayHref(el, tag, name)) {
       el.removeAttributeNode(attr);
       changes++;
     }
