@@ -5,6 +5,7 @@ import {
   CASES,
   caseName,
   compareCase,
+  drawInReader,
   type FidelityCase,
   IMAGE_HOST,
   installReader,
@@ -89,7 +90,9 @@ test.describe("mail as its sender made it", () => {
       document.body.append(probe);
     });
     const probeWidth = () =>
-      page.evaluate(() => (document.getElementById("fontProbe") as HTMLElement).getBoundingClientRect().width);
+      page.evaluate(
+        () => (document.getElementById("fontProbe") as HTMLElement).getBoundingClientRect().width,
+      );
     const probeWidths = new Set([await probeWidth()]);
     const beside = { x: 820, y: 0, width: 460, height: 900 };
     const appLook = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
@@ -103,6 +106,14 @@ test.describe("mail as its sender made it", () => {
       percents.push(result.percent);
       probeWidths.add(await probeWidth());
     }
+    // faces whose addresses resolve to our origin, relative or not, load nothing
+    await drawInReader(
+      page,
+      `<style>@font-face { font-family: Own; src: url(/assets/own.woff2) }
+        @font-face { font-family: Own2; src: url(${origin}/api/mail/attachments/1) }
+        p { font-family: Own, Own2, serif }</style><p>Own fonts</p><p style="font-family: Own">again</p>`,
+      800,
+    );
     await page.emulateMedia({ colorScheme: "light" });
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
     const after = PNG.sync.read(await page.screenshot({ clip: beside, animations: "disabled" }));
