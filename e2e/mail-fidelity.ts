@@ -29,6 +29,8 @@ export const CASES: FidelityCase[] = [
   { file: "dark-body.html", width: 800, scheme: "dark" },
   { file: "responsive.html", width: 418, scheme: "light" },
   { file: "legacy-doctype.html", width: 800, scheme: "light" },
+  // wide content scrolls sideways inside the card, as in a narrow window
+  { file: "wide-table.html", width: 800, scheme: "light" },
   { file: "newsletter.html", width: 800, scheme: "light" },
   { file: "newsletter.html", width: 418, scheme: "light" },
   { file: "receipt.html", width: 800, scheme: "light" },
