@@ -105,8 +105,9 @@ const ownProtocol = (req: IncomingMessage) => ((req.socket as TLSSocket).encrypt
 /** The scheme and host the browser asked for: a trusted front proxy's word, else this connection's. */
 export function askedSite(req: IncomingMessage, trusted: Set<string>): { scheme: string; host?: string } {
   const fromTrusted = trusted.has(plainAddress(req.socket.remoteAddress ?? ""));
+  const scheme = (fromTrusted && firstValue(req.headers["x-forwarded-proto"])) || ownProtocol(req);
   return {
-    scheme: (fromTrusted && firstValue(req.headers["x-forwarded-proto"])) || ownProtocol(req),
+    scheme: scheme.toLowerCase(),
     host: (fromTrusted && firstValue(req.headers["x-forwarded-host"])) || req.headers.host,
   };
 }
@@ -121,7 +122,7 @@ function requestHeaders(
   const fromTrusted = trusted.has(peer);
   const earlier = fromTrusted ? req.headers["x-forwarded-for"] : undefined;
   const proto = (fromTrusted && firstValue(req.headers["x-forwarded-proto"])) || ownProtocol(req);
-  const host = (fromTrusted && firstValue(req.headers["x-forwarded-host"])) || req.headers.host;
+  const { host } = askedSite(req, trusted);
   if (!fromTrusted) for (const name of FORWARDING_HEADERS) delete headers[name];
   headers["x-forwarded-for"] = earlier ? `${earlier}, ${peer}` : peer;
   headers["x-forwarded-proto"] = proto;
