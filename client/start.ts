@@ -1,5 +1,4 @@
 // The workspace: its start-up and the code the first screen uses, loaded by the page's entry.
-import "./mail/actions";
 import { checkClientProvisioning } from "./account/bridges";
 import { initTheme } from "./appearance/theme";
 import { warmDateFormatters } from "./core/display";
@@ -11,10 +10,26 @@ import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/sessio
 import { initSidebarState } from "./core/shell";
 import { warmDateFormattingOffThread } from "./core/warm-intl";
 import { loadFolders, loadMessages } from "./mail/list";
-import { prefetchBodyCode } from "./mail/reader";
 import { loadUserSpaces } from "./workspace/spaces";
 
-setLaterCode(() => import("./later"));
+/**
+ * The reader and the message actions: the first screen only lists mail, so their code is fetched
+ * once the rows are in, before anyone can have read them. An action of theirs clicked sooner
+ * waits for them through the later code.
+ */
+let mailCode: Promise<typeof import("./mail/reader")> | null = null;
+function loadMailCode(): Promise<typeof import("./mail/reader")> {
+  mailCode ??= Promise.all([import("./mail/reader"), import("./mail/actions")]).then(
+    ([reader]) => reader,
+    (err) => {
+      mailCode = null;
+      throw err;
+    },
+  );
+  return mailCode;
+}
+
+setLaterCode(() => loadMailCode().then(() => import("./later")));
 
 // Native wrappers send the open compose window through this name.
 window.sendComposedEmail = async () => (await import("./compose/compose")).sendComposeEmail();
@@ -39,13 +54,21 @@ async function startWorkspace(): Promise<void> {
   await loadFolders();
   await loadUserSpaces();
   await loadMessages();
+  const reader = loadMailCode();
+  reader.catch((err) => console.error("Loading the reader failed", err));
   // the page-wide key handler is no part of drawing the first screen: its code comes once the
   // rows are in, and it is still installed last
   (await import("./shortcuts/keys")).setupGlobalEvents();
   // fetched while the page is idle, so the first click on a view or window does not wait
   whenIdle(() => void loadLaterCode());
   whenIdle(warmDateFormatters);
-  whenIdle(prefetchBodyCode);
+  whenIdle(
+    () =>
+      void reader.then(
+        (code) => code.prefetchBodyCode(),
+        () => undefined,
+      ),
+  );
 }
 
 if (document.readyState === "loading")
