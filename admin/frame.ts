@@ -5,7 +5,6 @@ import { onAction } from "../client/core/events";
 import { initIcons } from "../client/core/icons";
 import { afterInput } from "../client/core/idle";
 import { asRecord } from "../client/core/state";
-import { loadSecurityStats } from "./security";
 import { loadUsers } from "./users";
 
 export type TabId =
@@ -45,7 +44,7 @@ const loadDbStats = () => import("./database").then((database) => database.loadD
 const entryLoads: Partial<Record<TabId, Loader[]>> = {
   aliases: [() => import("./aliases").then((aliases) => aliases.loadAliases())],
   spaces: [() => import("./spaces").then((spaces) => spaces.loadSpacesAdmin())],
-  security: [() => loadSecurityStats()],
+  security: [() => import("./security").then((security) => security.loadSecurityStats())],
   usage: [() => audit().then((m) => m.loadUsageLogs())],
   diagnostics: [
     // the sweep and the DNS check go out side by side from one import of their code

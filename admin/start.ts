@@ -21,7 +21,6 @@ import { nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
 import { warmDateFormattingOffThread } from "../client/core/warm-intl";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
-import { renderSecurityConstants } from "./security";
 import { loadUsers } from "./users";
 
 registerIcons({
@@ -56,18 +55,19 @@ async function startAdmin(): Promise<void> {
   await nextTask();
   installFocusTrap();
   initTheme();
-  renderSecurityConstants();
   await nextTask();
   initVisibleIcons();
   await signedIn;
   // the rest of start-up goes on once the first rows are in, beside the list's later slices
   await loadUsers({ allRows: false });
   // the hidden tabs' code is not part of the first screen's
-  const [diagnostics, database, audit] = await Promise.all([
+  const [security, diagnostics, database, audit] = await Promise.all([
+    import("./security"),
     import("./diagnostics"),
     import("./database"),
     import("./audit"),
   ]);
+  security.renderSecurityConstants();
   await diagnostics.runDiagnostics();
   await diagnostics.checkDeliverability();
   await database.loadDbStats();

@@ -5,7 +5,6 @@ import { drawRows } from "../client/core/draw";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { iconMask, registerIcons, shareIconMasks } from "../client/core/icons";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
-import { loadSecurityStats } from "./security";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
 
@@ -44,7 +43,6 @@ const loads = createSequence();
 export async function loadUsers(opts: { silent?: boolean; allRows?: boolean } = {}): Promise<void> {
   const silent = opts.silent === true;
   const ticket = loads.next();
-  void loadSecurityStats({ silent: true });
   try {
     const reply = await apiJson("/api/admin/users");
     if (loads.isOutdated(ticket)) return;
@@ -61,7 +59,17 @@ export async function loadUsers(opts: { silent?: boolean; allRows?: boolean } = 
   } catch (err) {
     if (!silent && !loads.isOutdated(ticket)) setListMessage("Failed to retrieve user list", "error");
     console.warn("[Mailbox Directory]", errorText(err));
+  } finally {
+    refreshSecuritySummary();
   }
+}
+
+/** The security summary sits on a hidden tab: its code comes once the first rows are in. */
+function refreshSecuritySummary(): void {
+  void import("./security").then(
+    (security) => security.loadSecurityStats({ silent: true }),
+    (err) => console.error("Loading the security summary failed", err),
+  );
 }
 
 export function renderStats(): void {
