@@ -72,6 +72,10 @@ export async function run(): Promise<Figure[]> {
     const { first, later } = await firstLoad(path, firstScreen);
     loads[name] = first;
     const kb = total(first);
+    // BENCH_DEBUG=1 lists what the first screen fetched, each file's gzipped size
+    if (process.env.BENCH_DEBUG)
+      for (const file of first)
+        console.log(`  ${(gzippedSize(file) / KB).toFixed(1).padStart(6)} KB  ${file}`);
     figures.push({
       name: `${name}: page and every file before the first screen, gzipped (${first.length} files)`,
       value: `${kb.toFixed(1)} KB of ${budget} KB`,
