@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apiFetch, apiJson, buildQuery, createSequence, GatewayError, replyError } from "./api";
+import { apiFetch, apiJson, buildQuery, createSequence, GatewayError, isLargeReply, replyError } from "./api";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -210,5 +210,20 @@ describe("replies the page head asked for early", () => {
     await apiFetch("/api/config", { body: {} });
     expect(fetch).toHaveBeenCalledTimes(3);
     expect(window.__velkorEarly?.["/api/config"]).toBeDefined();
+  });
+});
+
+describe("large replies", () => {
+  it.each([
+    ["a plain reply of 200 KB", "204800", null, false],
+    ["a plain reply of 300 KB", "307200", null, true],
+    ["a compressed reply of 30 KB", "30720", "br", false],
+    ["a compressed reply of 40 KB (text of about 300 KB)", "40960", "gzip", true],
+    ["a reply without a length", null, "gzip", false],
+  ])("%s counts as large: %s", (_label, length, encoding, large) => {
+    const headers = new Headers();
+    if (length) headers.set("Content-Length", length);
+    if (encoding) headers.set("Content-Encoding", encoding);
+    expect(isLargeReply(new Response("{}", { headers }))).toBe(large);
   });
 });

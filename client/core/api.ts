@@ -126,6 +126,18 @@ export function discardReply(response: Response): void {
 const DECODE_BUDGET_MS = 8;
 /** Replies up to this size (as their length header gives it) are decoded in one go. */
 const DECODE_AT_ONCE_BYTES = 256 * 1024;
+/** How much a compressed reply may be smaller than its text: JSON of mail shrinks about 4 to 8 times. */
+const CODED_SHRINKS = 8;
+
+/**
+ * Whether a reply is large enough to decode piece by piece. A compressed reply's length header
+ * gives the bytes on the wire, not the text to decode, so it counts as large much sooner.
+ */
+export function isLargeReply(response: Response): boolean {
+  const length = Number(response.headers.get("Content-Length"));
+  const coded = !!response.headers.get("Content-Encoding")?.trim();
+  return length > (coded ? DECODE_AT_ONCE_BYTES / CODED_SHRINKS : DECODE_AT_ONCE_BYTES);
+}
 
 /**
  * A reply's text (UTF-8, as `text()` reads it). Decoding a megabyte in one go is a long task on a
@@ -133,8 +145,8 @@ const DECODE_AT_ONCE_BYTES = 256 * 1024;
  * back between pieces.
  */
 async function replyText(response: Response): Promise<string> {
-  const large = Number(response.headers.get("Content-Length")) > DECODE_AT_ONCE_BYTES;
-  const reader = large && typeof TextDecoder === "function" ? response.body?.getReader() : undefined;
+  const reader =
+    isLargeReply(response) && typeof TextDecoder === "function" ? response.body?.getReader() : undefined;
   if (!reader) return response.text();
   const decoder = new TextDecoder();
   const parts: string[] = [];
@@ -218,10 +230,7 @@ function parseOffThread(chunks: Uint8Array[]): Promise<Parsed | null> {
  * over as to parse.)
  */
 export async function readJsonOffThread<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
-  const reader =
-    Number(response.headers.get("Content-Length")) > DECODE_AT_ONCE_BYTES
-      ? response.body?.getReader()
-      : undefined;
+  const reader = isLargeReply(response) ? response.body?.getReader() : undefined;
   if (!reader) return readJson<T>(response);
   // the bytes as they arrive, each piece in a task of its own
   const chunks: Uint8Array[] = [];
