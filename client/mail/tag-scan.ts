@@ -198,55 +198,73 @@ function baseAddresses(s: string, from: number, seen: Uint16Array, swaps: number
   }
 }
 
-/** Where to swap: every index, in order, whose letter becomes its stand-in. */
-function swapPoints(s: string, meter?: ScanMeter): number[] {
+/** Where to swap: a mark at every index whose letter becomes its stand-in, and their count. */
+function swapPoints(s: string, meter?: ScanMeter): { marks: Uint8Array; count: number } {
   const [guardFrom, guardTo] = leadingDoctype(s);
-  const handlers: number[] = [];
-  const handler = /[oO][nN]/g;
-  for (let m = handler.exec(s); m; m = handler.exec(s)) {
-    if (meter) meter.steps++;
-    const at = m.index;
-    if ((at < guardFrom || at >= guardTo) && swappable(s, at)) handlers.push(at);
+  const marks = new Uint8Array(s.length);
+  let count = 0;
+  if (meter) meter.steps += s.length;
+  for (let i = 1; i < s.length - 1; i++) {
+    const c = s.charCodeAt(i);
+    if ((c === 111 || c === 79) && (s.charCodeAt(i + 1) | 32) === 110 && swappable(s, i)) {
+      if (i < guardFrom || i >= guardTo) {
+        marks[i] = 1;
+        count++;
+      }
+    }
   }
   const base = /<base(?=[\t\n\f\r />])/gi;
   let m = base.exec(s);
-  if (!m) return handlers;
+  if (!m) return { marks, count };
   const seen = new Uint16Array(s.length);
   const addresses: number[] = [];
   for (; m; m = base.exec(s)) {
     if (meter) meter.steps++;
     baseAddresses(s, m.index + 5, seen, addresses, meter);
   }
-  const inGuard = (at: number) => at >= guardFrom && at < guardTo;
-  const kept = addresses.filter((at) => !inGuard(at)).sort((a, b) => a - b);
-  // merge the two ordered lists; an index is never in both ("o" and "h" differ)
-  const out: number[] = [];
-  let a = 0;
-  let b = 0;
-  while (a < handlers.length || b < kept.length) {
-    if (b >= kept.length || (a < handlers.length && handlers[a] < kept[b])) out.push(handlers[a++]);
-    else if (out.at(-1) !== kept[b]) out.push(kept[b++]);
-    else b++;
+  for (const at of addresses)
+    if (!marks[at] && (at < guardFrom || at >= guardTo)) {
+      marks[at] = 1;
+      count++;
+    }
+  return { marks, count };
+}
+
+/** `s` with each marked letter replaced by its stand-in. */
+function withStandIns(s: string, marks: Uint8Array, count: number, stand: Stand): string {
+  const standFor = (at: number) => stand[LETTERS.indexOf(s[at])];
+  if (count * 32 < s.length) {
+    // few swaps: copy the runs between them
+    const parts: string[] = [];
+    let copied = 0;
+    for (let at = marks.indexOf(1); at >= 0; at = marks.indexOf(1, at + 1)) {
+      parts.push(s.slice(copied, at), standFor(at));
+      copied = at + 1;
+    }
+    parts.push(s.slice(copied));
+    return parts.join("");
   }
-  return out;
+  // many swaps: rewrite the code units a block at a time (lone surrogates stay as they are)
+  const BLOCK = 8192;
+  const block = new Uint16Array(BLOCK);
+  const parts: string[] = [];
+  for (let from = 0; from < s.length; from += BLOCK) {
+    const to = Math.min(from + BLOCK, s.length);
+    for (let i = from; i < to; i++) block[i - from] = marks[i] ? standFor(i).charCodeAt(0) : s.charCodeAt(i);
+    parts.push(String.fromCharCode.apply(null, block.subarray(0, to - from) as unknown as number[]));
+  }
+  return parts.join("");
 }
 
 /** The markup with its swappable letters replaced by stand-ins; null when nothing is swapped. */
 export function swapLetters(raw: string, meter?: ScanMeter): { markup: string; stand: Stand } | null {
   if (!/on|<base/i.test(raw)) return null;
-  const points = swapPoints(raw, meter);
-  if (!points.length) return null;
+  const { marks, count } = swapPoints(raw, meter);
+  if (!count) return null;
   const stand = standIns(raw);
   // every private-use character taken: nothing to stand in with, so the parser reports as it will
   if (!stand) return null;
-  const parts: string[] = [];
-  let copied = 0;
-  for (const at of points) {
-    parts.push(raw.slice(copied, at), stand[LETTERS.indexOf(raw[at])]);
-    copied = at + 1;
-  }
-  parts.push(raw.slice(copied));
-  return { markup: parts.join(""), stand };
+  return { markup: withStandIns(raw, marks, count, stand), stand };
 }
 
 let keepsStandIns: boolean | undefined;
