@@ -9,17 +9,22 @@ import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
 import { warmDateFormattingOffThread } from "./core/warm-intl";
+import { loadStrayMarkupCleaner } from "./mail/default-policy";
 import { loadFolders, loadMessages } from "./mail/list";
 import { loadUserSpaces } from "./workspace/spaces";
 
 /**
- * The reader and the message actions: the first screen only lists mail, so their code is fetched
- * once the rows are in, before anyone can have read them. An action of theirs clicked sooner
- * waits for them through the later code.
+ * The reader, the message actions and the sanitizer: the first screen only lists mail, so their
+ * code is fetched once the rows are in, before anyone can have read them. An action of theirs
+ * clicked sooner waits for them through the later code.
  */
 let mailCode: Promise<typeof import("./mail/reader")> | null = null;
 function loadMailCode(): Promise<typeof import("./mail/reader")> {
-  mailCode ??= Promise.all([import("./mail/reader"), import("./mail/actions")]).then(
+  mailCode ??= Promise.all([
+    import("./mail/reader"),
+    import("./mail/actions"),
+    loadStrayMarkupCleaner(),
+  ]).then(
     ([reader]) => reader,
     (err) => {
       mailCode = null;
@@ -55,10 +60,11 @@ async function startWorkspace(): Promise<void> {
   await loadUserSpaces();
   await loadMessages();
   const reader = loadMailCode();
-  reader.catch((err) => console.error("Loading the reader failed", err));
+  const keys = import("./shortcuts/keys");
   // the page-wide key handler is no part of drawing the first screen: its code comes once the
-  // rows are in, and it is still installed last
-  (await import("./shortcuts/keys")).setupGlobalEvents();
+  // rows are in, beside the reader's, and it is still installed last
+  await reader.catch((err) => console.error("Loading the reader failed", err));
+  (await keys).setupGlobalEvents();
   // fetched while the page is idle, so the first click on a view or window does not wait
   whenIdle(() => void loadLaterCode());
   whenIdle(warmDateFormatters);

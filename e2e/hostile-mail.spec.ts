@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { expect, repliesSettled, test, waitForShell } from "./fixtures";
+import { expect, keysReady, repliesSettled, test, waitForShell } from "./fixtures";
 import { VECTORS } from "./hostile-corpus";
 
 // Inline handlers and script addresses would run here if they survived: the page policy that
@@ -353,7 +353,8 @@ test.describe("default markup policy", () => {
     demo,
   }) => {
     await demo.signIn();
-    await waitForShell(page);
+    // the sanitizer that cleans stray strings comes after the first rows, before the key handler
+    await keysReady(page);
     const results = await page.evaluate((cases) => {
       const ns = { svg: "http://www.w3.org/2000/svg", math: "http://www.w3.org/1998/Math/MathML" };
       const put = (el: Element, markup: string) => {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { expect, keysReady, test, waitForShell } from "./fixtures";
 import { VECTORS } from "./hostile-corpus";
 
 /** Records every policy violation the page reports, shadow roots included. */
@@ -77,7 +77,8 @@ test.describe("page policy", () => {
     }) => {
       await recordViolations(page);
       await demo.signIn(target === "admin console" ? { returnTo: "/admin" } : {});
-      if (target === "workspace") await waitForShell(page);
+      // the workspace's sanitizer comes after the first rows, before the key handler
+      if (target === "workspace") await keysReady(page);
       else await expect(page.locator("#usersTable li").first()).toBeVisible();
       expect(await strayImage(page)).toEqual({
         image,
