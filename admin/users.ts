@@ -4,6 +4,7 @@ import { deployment } from "../client/core/config";
 import { drawRows } from "../client/core/draw";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
 import { iconMask, registerIcons, shareIconMasks } from "../client/core/icons";
+import { nextTask } from "../client/core/idle";
 import { asList, asRecord, type GatewayRecord } from "../client/core/state";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
@@ -66,10 +67,12 @@ export async function loadUsers(opts: { silent?: boolean; allRows?: boolean } = 
 
 /** The security summary sits on a hidden tab: its code comes once the first rows are in. */
 function refreshSecuritySummary(): void {
-  void import("./security").then(
-    (security) => security.loadSecurityStats({ silent: true }),
-    (err) => console.error("Loading the security summary failed", err),
-  );
+  void nextTask()
+    .then(() => import("./security"))
+    .then(
+      (security) => security.loadSecurityStats({ silent: true }),
+      (err) => console.error("Loading the security summary failed", err),
+    );
 }
 
 export function renderStats(): void {
