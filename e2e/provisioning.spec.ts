@@ -214,10 +214,13 @@ test.describe("mail-app configuration window", () => {
     const body = await profile.text();
     expect(body).toMatch(/<key>IncomingMailServerUsername<\/key><string>jordan\.reyes@/);
     expect(body).toContain("<key>PayloadType</key><string>com.apple.mail.managed</string>");
-    const wellFormed = await page.evaluate(
+    // parsed on a blank page: the workspace's own policy admits no markup from a test's string
+    const blank = await page.context().newPage();
+    const wellFormed = await blank.evaluate(
       (xml) => !new DOMParser().parseFromString(xml, "application/xml").querySelector("parsererror"),
       body,
     );
+    await blank.close();
     expect(wellFormed).toBe(true);
     const app = await page.request.get("/api/app/macos/download");
     expect(app.status()).toBe(404);
