@@ -17,7 +17,7 @@ import {
 import { initTheme, useAdminTheme } from "../client/appearance/theme";
 import { loadLaterCode, setLaterCode } from "../client/core/events";
 import { initVisibleIcons, registerIcons } from "../client/core/icons";
-import { nextTask, whenIdle } from "../client/core/idle";
+import { importInTurn, nextTask, whenIdle } from "../client/core/idle";
 import { installFocusTrap } from "../client/core/modal";
 import { warmDateFormattingOffThread } from "../client/core/warm-intl";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
@@ -40,7 +40,7 @@ registerIcons({
 });
 
 installVisibilityHandling();
-setLaterCode(() => import("./later"));
+setLaterCode(async () => importInTurn((await import("./later")).laterModules));
 
 /** Each step waits for the one before; loaders catch their own failures. */
 async function startAdmin(): Promise<void> {

@@ -4,7 +4,7 @@ import { initTheme } from "./appearance/theme";
 import { warmDateFormatters } from "./core/display";
 import { loadLaterCode, setLaterCode } from "./core/events";
 import { initVisibleIcons } from "./core/icons";
-import { nextTask, whenIdle } from "./core/idle";
+import { importInTurn, nextTask, whenIdle } from "./core/idle";
 import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
@@ -34,7 +34,7 @@ function loadMailCode(): Promise<typeof import("./mail/reader")> {
   return mailCode;
 }
 
-setLaterCode(() => loadMailCode().then(() => import("./later")));
+setLaterCode(() => loadMailCode().then(async () => importInTurn((await import("./later")).laterModules)));
 
 // Native wrappers send the open compose window through this name.
 window.sendComposedEmail = async () => (await import("./compose/compose")).sendComposeEmail();

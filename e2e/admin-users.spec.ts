@@ -258,7 +258,9 @@ test.describe("inspector and app passwords", () => {
     await expect(page.locator("#statTotal")).toHaveText("0");
     const asked: string[] = [];
     page.on("request", (r) => {
-      if (r.url().includes("app-password")) asked.push(r.url());
+      // gateway requests only: the window's own code may load now too
+      if (new URL(r.url()).pathname.startsWith("/api/") && r.url().includes("app-password"))
+        asked.push(r.url());
     });
     const dialogs = collectDialogs(page);
     await page.getByTitle("Create and Manage App Passwords for Mail Clients").click();

@@ -36,3 +36,14 @@ export function whenParsed(): Promise<void> {
     document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
   );
 }
+
+/**
+ * Loads modules one after another, each in a task of its own: a module's code is run as it is
+ * loaded, and many modules run at once make a long task on a slow phone.
+ */
+export async function importInTurn(loaders: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const load of loaders) {
+    await load();
+    await nextTask();
+  }
+}
