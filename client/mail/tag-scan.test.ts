@@ -40,6 +40,14 @@ describe("swapLetters", () => {
     expect(swapped?.markup).toBe('<p title="\ue000 \ue002">\ue001 \ue003n <base \ue005ref=x>');
   });
 
+  it.each([
+    ["few swaps in long markup", `${"x".repeat(4000)} on ${"y".repeat(4000)}<base href=z>`],
+    ["swaps all through, with lone surrogates", " on\ud800<base/href>".repeat(3000)],
+  ])("keeps every other code unit: %s", (_, raw) => {
+    const expected = raw.replaceAll(" on", " {o}n").replaceAll(/(<base[ /])href/g, "$1{h}ref");
+    expect(shown(raw)).toBe(expected);
+  });
+
   it("does work in proportion to the markup, whatever its shape", () => {
     const shapes = [
       "<style></style>",
@@ -56,9 +64,9 @@ describe("swapLetters", () => {
         swapLetters(unit.repeat(Math.ceil(size / unit.length)), meter);
         return meter.steps;
       };
-      const small = steps(1 << 18);
-      const large = steps(1 << 20);
-      expect(large, unit).toBeLessThanOrEqual(8 * (1 << 20));
+      const small = steps(1 << 14);
+      const large = steps(1 << 16);
+      expect(large, unit).toBeLessThanOrEqual(8 * (1 << 16));
       expect(large / Math.max(small, 1), unit).toBeLessThan(4.5);
     }
   });
