@@ -135,3 +135,123 @@ test.describe("mail as its sender made it", () => {
     expect(pageRules).toEqual([]);
   });
 });
+
+test.describe("sheets a message imports", () => {
+  /** The look of each probe paragraph of the message in the card. */
+  const looks = (page: Page) =>
+    page.evaluate(() => {
+      const card = document.getElementById("fidelityCard") as HTMLElement;
+      const root = card.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+      const of = (selector: string) => getComputedStyle(root.querySelector(selector) as Element);
+      return {
+        select: of(".s").appearance,
+        own: of(".own").backgroundImage,
+        outside: of(".outside").getPropertyValue("position-anchor"),
+        plain: of(".plain").getPropertyValue("position-anchor"),
+        kept: of(".kept").color,
+        nested: of(".nested").color,
+        unshared: of(".unshared").color,
+      };
+    });
+
+  test("apply only cleaned, load nothing from our origin or unseen, carry no referrer or cookie, and leave out unshared ones", async ({
+    page,
+    demo,
+  }) => {
+    const { outside } = await openReader(page, () => demo.signIn());
+    await page
+      .context()
+      .addCookies([
+        {
+          name: "seen",
+          value: "1",
+          domain: new URL(IMAGE_HOST).hostname,
+          path: "/",
+          secure: true,
+          sameSite: "None",
+        },
+      ]);
+    const origin = new URL(page.url()).origin;
+    const ownRequests: string[] = [];
+    const appKinds = new Set(["script", "fetch", "xhr", "document"]);
+    page.on("request", (r) => {
+      if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
+        ownRequests.push(`${r.resourceType()} ${r.url()}`);
+    });
+    await repliesSettled(page);
+    await drawInReader(
+      page,
+      `<style>@import url(${IMAGE_HOST}/css/hostile.css); @import url("${IMAGE_HOST}/css/closed-unshared.css");</style>
+      <select class="s"><option>a</option></select><p class="own">own</p><p class="outside">outside</p>
+      <p class="plain">plain</p><p class="kept">kept</p><p class="nested">nested</p><p class="unshared">unshared</p>`,
+      800,
+    );
+    const base = "rgb(30, 41, 59)";
+    const look = await looks(page);
+    expect(look).toEqual({
+      select: "auto",
+      own: "none",
+      outside: look.plain,
+      plain: look.plain,
+      kept: "rgb(1, 2, 3)",
+      // an imported sheet's own imports are not followed
+      nested: base,
+      unshared: base,
+    });
+    expect(ownRequests).toEqual([]);
+    const sheets = outside.filter((r) => new URL(r.url).pathname.startsWith("/css/"));
+    expect(sheets.map((r) => new URL(r.url).pathname).sort()).toEqual([
+      "/css/closed-unshared.css",
+      "/css/hostile.css",
+    ]);
+    expect(sheets.filter((r) => r.referer || r.cookie)).toEqual([]);
+  });
+
+  test("a sheet that arrives after its message was replaced is not applied to the next one", async ({
+    page,
+    demo,
+  }) => {
+    await openReader(page, () => demo.signIn());
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked = new Promise<void>((resolve) =>
+      page.route(`${IMAGE_HOST}/css/late.css`, async (route) => {
+        resolve();
+        await held;
+        await route.fallback();
+      }),
+    );
+    await page.evaluate(
+      ([first, second]) => {
+        const mail = (
+          window as unknown as { __mail: { renderMailBody: (h: HTMLElement, r: string) => void } }
+        ).__mail;
+        const host = document.getElementById("fidelityCard") as HTMLElement;
+        (window as unknown as { __next: () => void }).__next = () => mail.renderMailBody(host, second);
+        mail.renderMailBody(host, first);
+      },
+      [
+        `<style>@import url(${IMAGE_HOST}/css/late.css);</style><p>first</p>`,
+        `<style>@import url(${IMAGE_HOST}/css/marker.css);</style><p class="marker">second</p><p class="after">x</p>`,
+      ],
+    );
+    await asked;
+    await page.evaluate(() => (window as unknown as { __next: () => void }).__next());
+    const finished = page
+      .waitForEvent("requestfinished", (r) => r.url().endsWith("/css/late.css"))
+      .catch(() => null);
+    release();
+    await finished;
+    // the second message's own sheet comes in after the late one had its chance
+    const colors = await page.evaluate(async () => {
+      const card = document.getElementById("fidelityCard") as HTMLElement;
+      const frame = card.shadowRoot?.querySelector(".mail-frame") as HTMLElement;
+      while (frame.hasAttribute("data-mail-sheets-loading")) await new Promise(requestAnimationFrame);
+      const root = frame.shadowRoot as ShadowRoot;
+      return [".marker", ".after"].map((s) => getComputedStyle(root.querySelector(s) as Element).color);
+    });
+    expect(colors).toEqual(["rgb(21, 22, 23)", "rgb(30, 41, 59)"]);
+  });
+});

@@ -25,6 +25,9 @@ export interface FidelityCase {
 export const CASES: FidelityCase[] = [
   { file: "font-remote.html", width: 800, scheme: "light" },
   { file: "font-embedded.html", width: 800, scheme: "light" },
+  // the face and the phone layout come only from an imported sheet
+  { file: "font-import.html", width: 800, scheme: "light" },
+  { file: "font-import.html", width: 418, scheme: "light" },
   { file: "style-media.html", width: 800, scheme: "light" },
   { file: "dark-body.html", width: 800, scheme: "dark" },
   { file: "responsive.html", width: 418, scheme: "light" },
@@ -58,6 +61,10 @@ const FONT_FILES: Record<string, string[]> = {
   "fieldnotes-serif.ttf": [
     "/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf",
     "/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf",
+  ],
+  "outfitters-italic.ttf": [
+    "/usr/share/fonts/truetype/dejavu/DejaVuSerif-Italic.ttf",
+    "/usr/share/fonts/truetype/liberation/LiberationMono-Italic.ttf",
   ],
   "embedded.ttf": [
     "/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf",
@@ -103,9 +110,31 @@ export interface OutsideRequest {
   url: string;
   kind: string;
   referer?: string;
+  cookie?: string;
 }
 
-/** Serves the fixtures' remote images and fonts, the raw mails and their comparison page. */
+/**
+ * A sender's style sheet from mail-fixtures/sheets, shared with any page (CORS) unless its name
+ * starts with "closed-"; "@@OWN@@" stands for the asking page's origin.
+ */
+function senderSheet(
+  path: string,
+  origin: string | null,
+): { body: string; headers: Record<string, string> } | null {
+  const name = /^\/css\/([a-z-]+\.css)$/.exec(path)?.[1];
+  if (!name) return null;
+  const file = resolve(FIXTURES, "sheets", name);
+  if (!existsSync(file)) return null;
+  return {
+    body: readFileSync(file, "utf8").replaceAll("@@OWN@@", origin ?? "null"),
+    // named, as the interception would add a wildcard to a reply that names none
+    headers: {
+      "Access-Control-Allow-Origin": name.startsWith("closed-") ? "https://elsewhere.example.test" : "*",
+    },
+  };
+}
+
+/** Serves the fixtures' remote images, fonts and sheets, the raw mails and their comparison page. */
 export async function serveOutside(context: BrowserContext): Promise<OutsideRequest[]> {
   const seen: OutsideRequest[] = [];
   await context.route(`${IMAGE_HOST}/**`, async (route) => {
@@ -114,8 +143,11 @@ export async function serveOutside(context: BrowserContext): Promise<OutsideRequ
       url: request.url(),
       kind: request.resourceType(),
       referer: (await request.headerValue("referer")) ?? undefined,
+      cookie: (await request.headerValue("cookie")) ?? undefined,
     });
     const path = new URL(request.url()).pathname;
+    const sheet = senderSheet(path, await request.headerValue("origin"));
+    if (sheet) return route.fulfill({ ...sheet, contentType: "text/css" });
     const font = path.startsWith("/fonts/") ? fontBytes(path.slice(7)) : undefined;
     if (font)
       return route.fulfill({
@@ -182,7 +214,7 @@ interface Drawn {
   overflow: number;
 }
 
-/** Draws a mail in the reader's card at `width` and waits for its images and fonts. */
+/** Draws a mail in the reader's card at `width` and waits for its imported sheets, images and fonts. */
 export async function drawInReader(page: Page, html: string, width: number): Promise<Drawn> {
   return page.evaluate(
     async ({ html, width }) => {
@@ -194,6 +226,9 @@ export async function drawInReader(page: Page, html: string, width: number): Pro
         .__mail;
       mail.renderMailBody(host, html);
       const frame = host.shadowRoot?.querySelector(".mail-frame") as HTMLElement;
+      // imported sheets arrive after the drawing; the frame is marked until they are in
+      while (frame.hasAttribute("data-mail-sheets-loading")) await new Promise(requestAnimationFrame);
+      host.getBoundingClientRect();
       const images = Array.from(frame.shadowRoot?.querySelectorAll("img") ?? []);
       await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
       await document.fonts.ready;

@@ -35,8 +35,9 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "default-src 'self'",
     // only the build's scripts folder: a reply under /api/ (an attachment, a gateway page) never runs
     `script-src ${scripts}`,
-    // received mail keeps its inline styles and head styles (inside the message's shadow root)
-    "style-src 'self' 'unsafe-inline'",
+    // received mail keeps its inline styles and head styles (inside the message's shadow root),
+    // and the remote sheets it imports, which the reader loads to read and clean their rules
+    "style-src 'self' 'unsafe-inline' https: http:",
     // received mail shows remote images
     "img-src 'self' data: blob: https: http:",
     "font-src 'self' data: https: http:", // a message's web fonts come from where its images do

@@ -1,5 +1,12 @@
 import { nextTask } from "../core/idle";
-import { isOwnOrigin, sanitizeEmailNodes, sanitizeEmailNodesGivingWay } from "./sanitize";
+import {
+  cleanMailStyleSheet,
+  isOwnOrigin,
+  type SheetImport,
+  sanitizeEmailNodes,
+  sanitizeEmailNodesGivingWay,
+  splitImports,
+} from "./sanitize";
 
 /** The card as a size container: a message's width conditions are rewritten to ask about it. */
 const CARD_CONTAINER = "velkor-mail-card";
@@ -146,12 +153,55 @@ function showCleanNodes(
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
   if (legacy) markLoneImages(body);
   lightPictureSources(body);
-  const sheets = messageSheets(host, body);
+  const render: Render = {
+    host,
+    root,
+    names: new Map(),
+    prefix: `mail-${randomToken()}-`,
+    faces: [],
+    containers: containerQueriesWork(),
+    pending: 0,
+    sheetsLeft: MAX_IMPORTED_SHEETS,
+    charsLeft: MAX_IMPORTED_CHARS,
+  };
+  // a sheet still on its way for the message shown before is never applied to this one
+  renders.set(host, render);
+  root.host.removeAttribute(LOADING);
+  const { sheets, imports } = messageSheets(render, body);
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
   // the same root shows one message after another: the last one's rules go with it
   root.adoptedStyleSheets = sheets;
+  for (const wanted of imports) loadImport(render, wanted);
   return clipped;
 }
+
+/** One message as drawn in a card, for the sheets it imports, which arrive after it is shown. */
+interface Render {
+  host: HTMLElement;
+  root: ShadowRoot;
+  /** The message's font families under their private names. */
+  names: Map<string, string>;
+  prefix: string;
+  faces: string[];
+  containers: boolean;
+  /** Imported sheets still on their way. */
+  pending: number;
+  sheetsLeft: number;
+  charsLeft: number;
+}
+
+/** A sheet to import, and the empty sheet that holds its place in the message's cascade. */
+interface WantedImport {
+  place: CSSStyleSheet;
+  wanted: SheetImport;
+  /** The media conditions around it, innermost first: its own, then its style element's. */
+  conditions: string[];
+}
+
+const renders = new WeakMap<HTMLElement, Render>();
+
+const MAX_IMPORTED_SHEETS = 8;
+const MAX_IMPORTED_CHARS = 512 * 1024;
 
 /**
  * Chromium fetches the images of style elements and style attributes with the page's origin as
@@ -165,37 +215,153 @@ function showCleanNodes(
  * names private to the message, their conditions on the window's width ask about the card's, and
  * their dark-scheme branches are dropped, since the card is always light.
  */
-function messageSheets(host: HTMLElement, body: DocumentFragment): CSSStyleSheet[] {
-  if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) return [];
+function messageSheets(
+  render: Render,
+  body: DocumentFragment,
+): { sheets: CSSStyleSheet[]; imports: WantedImport[] } {
+  const imports: WantedImport[] = [];
+  if (typeof CSSStyleSheet === "undefined" || !("replaceSync" in CSSStyleSheet.prototype)) {
+    // left as style elements, their imports would load with cookies: they go
+    for (const style of body.querySelectorAll("style"))
+      style.textContent = splitImports(style.textContent ?? "").rest;
+    return { sheets: [], imports };
+  }
   const sheets: CSSStyleSheet[] = [];
-  const texts: string[] = [];
+  const own: [CSSStyleSheet, string][] = [];
   const conditioned: [CSSStyleSheet, string][] = [];
   for (const style of body.querySelectorAll("style")) {
     const media = style.getAttribute("media")?.trim() ?? "";
+    const condition = media && media.toLowerCase() !== "all" ? media : "";
     style.remove();
-    const css = style.textContent ?? "";
-    const sheet = parsedSheet(css);
+    const { imports: wanted, rest } = splitImports(style.textContent ?? "");
+    // each import holds its place before the rules of its sheet until it arrives
+    for (const w of wanted.slice(0, render.sheetsLeft)) {
+      const place = new CSSStyleSheet();
+      render.sheetsLeft--;
+      sheets.push(place);
+      imports.push({ place, wanted: w, conditions: [w.media, condition] });
+    }
+    const sheet = parsedSheet(rest);
     if (!sheet) continue;
     sheets.push(sheet);
-    texts.push(css);
-    if (media && media.toLowerCase() !== "all") conditioned.push([sheet, media]);
+    own.push([sheet, rest]);
+    if (condition) conditioned.push([sheet, condition]);
   }
-  const fonts = hoistFontFaces(sheets);
-  showFontFaces(host, fonts.faces);
-  const containers = containerQueriesWork();
-  for (const [i, sheet] of sheets.entries()) {
-    const units = containers && texts[i].includes("vw");
-    if (fonts.names.size || units)
-      forEachStyle(sheet.cssRules, (style) => {
-        if (fonts.names.size) renameFamilies(style, fonts.names);
-        if (units) cardWidthUnits(style);
-      });
-    fitConditions(sheet, containers);
-  }
-  for (const [sheet, media] of conditioned) applySheetCondition(sheet, media, containers);
-  const inline = movedDeclarations(body, fonts.names, containers);
+  const ownSheets = own.map(([sheet]) => sheet);
+  render.faces.push(...hoistFontFaces(ownSheets, render.names, render.prefix));
+  showFontFaces(render.host, render.faces);
+  for (const [sheet, css] of own) fitSheet(render, sheet, css);
+  for (const [sheet, media] of conditioned) applySheetCondition(sheet, media, render.containers);
+  const inline = movedDeclarations(body, render.names, render.containers);
   if (inline) sheets.push(inline);
-  return sheets;
+  return { sheets, imports };
+}
+
+/** Renames a sheet's families to the message's private ones and fits its conditions to the card. */
+function fitSheet(render: Render, sheet: CSSStyleSheet, css: string): void {
+  const units = render.containers && css.includes("vw");
+  if (render.names.size || units)
+    forEachStyle(sheet.cssRules, (style) => {
+      if (render.names.size) renameFamilies(style, render.names);
+      if (units) cardWidthUnits(style);
+    });
+  fitConditions(sheet, render.containers);
+}
+
+/* ---- Imported sheets ---- */
+
+/**
+ * An imported sheet is loaded as a CSS module: the browser fetches it in CORS mode, so without
+ * cookies (never at our origin, which the sanitizer refused) and, under the page's policy,
+ * without referrer, and hands over a sheet that applies nowhere until adopted. Such a sheet
+ * follows no imports of its own, so nothing it names loads before its rules are read and
+ * cleaned. A sheet its server does not share (no CORS), or an engine without CSS modules, gives
+ * nothing, and the import is dropped.
+ */
+function loadImport(render: Render, item: WantedImport): void {
+  render.pending++;
+  render.root.host.setAttribute(LOADING, "");
+  const done = (text: string | null) => {
+    if (!isCurrent(render, item.place)) return;
+    if (--render.pending === 0) render.root.host.removeAttribute(LOADING);
+    if (text !== null) applyImport(render, item, text);
+  };
+  cssModule(item.wanted.href).then(
+    (sheet) => done(importedText(sheet, render)),
+    () => done(null),
+  );
+}
+
+/** Set on the message's frame while sheets it imports are on their way. */
+export const LOADING = "data-mail-sheets-loading";
+
+function cssModule(href: string): Promise<CSSStyleSheet | null> {
+  return import(/* @vite-ignore */ href, { with: { type: "css" } }).then((module: { default?: unknown }) =>
+    typeof CSSStyleSheet !== "undefined" && module.default instanceof CSSStyleSheet ? module.default : null,
+  );
+}
+
+function isCurrent(render: Render, place: CSSStyleSheet): boolean {
+  return renders.get(render.host) === render && render.root.adoptedStyleSheets.includes(place);
+}
+
+/** A loaded sheet's rules as text; null when it cannot be read or is larger than what is left. */
+function importedText(sheet: CSSStyleSheet | null, render: Render): string | null {
+  let rules: CSSRuleList;
+  try {
+    if (!sheet) return null;
+    rules = sheet.cssRules;
+  } catch {
+    return null;
+  }
+  const parts: string[] = [];
+  let size = 0;
+  for (const rule of rules) {
+    const text = rule.cssText;
+    size += text.length;
+    // a sheet too large for what is left is dropped whole: a cut one could mean something else
+    if (size > render.charsLeft) return null;
+    parts.push(text);
+  }
+  render.charsLeft -= size;
+  return parts.join("\n");
+}
+
+/**
+ * An imported sheet's text, cleaned as a message's own rules are, put in the place its import
+ * held: its faces hoisted under the message's names, its conditions fitted to the card.
+ */
+function applyImport(render: Render, item: WantedImport, text: string): void {
+  let css = splitImports(cleanMailStyleSheet(text)).rest;
+  const { layer, supports } = item.wanted;
+  if (supports) css = `@supports ${supports} {\n${css}\n}`;
+  if (layer !== null) css = `@layer ${layer} {\n${css}\n}`;
+  try {
+    item.place.replaceSync(css);
+  } catch (err) {
+    console.warn("Mail styles could not be applied", err);
+    return;
+  }
+  const known = render.names.size;
+  const faces = hoistFontFaces([item.place], render.names, render.prefix);
+  if (faces.length) {
+    render.faces.push(...faces);
+    showFontFaces(render.host, render.faces);
+  }
+  // a family the message named before its face arrived takes its private name now, everywhere
+  if (render.names.size > known) renameEverywhere(render);
+  fitSheet(render, item.place, css);
+  for (const media of item.conditions)
+    if (media && media.toLowerCase() !== "all") applySheetCondition(item.place, media, render.containers);
+}
+
+function renameEverywhere(render: Render): void {
+  const { names, root } = render;
+  for (const sheet of root.adoptedStyleSheets)
+    forEachStyle(sheet.cssRules, (style) => renameFamilies(style, names));
+  for (const el of root.querySelectorAll<HTMLElement>("[style]"))
+    if (el.style) renameFamilies(el.style, names);
+  renameFontFaces(root, names);
 }
 
 function parsedSheet(css: string): CSSStyleSheet | null {
@@ -238,27 +404,27 @@ function movedDeclarations(
       `:is([data-mail-style="${id}"], #mail-\\0#mail-\\0#mail-\\0) { ${moved.reverse().join("; ")} }`,
     );
   }
-  if (families.size) {
-    for (const font of body.querySelectorAll("font[face]")) {
-      const face = font.getAttribute("face") ?? "";
-      const renamed = renamedFamilyList(face, families);
-      if (renamed !== face) font.setAttribute("face", renamed);
-    }
-  }
+  if (families.size) renameFontFaces(body, families);
   return rules.length ? parsedSheet(rules.join("\n")) : null;
 }
 
 /* ---- Fonts ---- */
+
+function renameFontFaces(root: ParentNode, families: Map<string, string>): void {
+  for (const font of root.querySelectorAll("font[face]")) {
+    const face = font.getAttribute("face") ?? "";
+    const renamed = renamedFamilyList(face, families);
+    if (renamed !== face) font.setAttribute("face", renamed);
+  }
+}
 
 /**
  * Chromium ignores font faces declared inside a shadow root, so a message's faces are declared
  * for the whole page instead, each family under a name made for this message alone: nothing of
  * the workspace or of another message names it, so the faces restyle only this message.
  */
-function hoistFontFaces(sheets: CSSStyleSheet[]): { faces: string[]; names: Map<string, string> } {
+function hoistFontFaces(sheets: CSSStyleSheet[], names: Map<string, string>, prefix: string): string[] {
   const faces: string[] = [];
-  const names = new Map<string, string>();
-  const prefix = `mail-${randomToken()}-`;
   const visit = (owner: CSSStyleSheet | CSSGroupingRule) => {
     const list = owner.cssRules;
     for (let i = 0; i < list.length; i++) {
@@ -271,7 +437,7 @@ function hoistFontFaces(sheets: CSSStyleSheet[]): { faces: string[]; names: Map<
     }
   };
   for (const sheet of sheets) visit(sheet);
-  return { faces, names };
+  return faces;
 }
 
 /** A face's rule under the message's private family name; null when it would load from our origin. */

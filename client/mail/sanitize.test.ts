@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isUnsafeCss, sanitizeEmailHtml, sanitizeEmailNodes } from "./sanitize";
+import { isUnsafeCss, remoteImport, sanitizeEmailHtml, sanitizeEmailNodes, splitImports } from "./sanitize";
 
 function clean(raw: string): HTMLElement {
   const box = document.createElement("div");
@@ -346,6 +346,73 @@ describe("sanitizeEmailHtml: style rules", () => {
     const p = document.createElement("p");
     p.setAttribute("style", style);
     expect(clean(p.outerHTML).querySelector("p")?.getAttribute("style")).toBe(kept);
+  });
+});
+
+describe("imports of remote sheets", () => {
+  const own = () => location.origin;
+  const remote = (href: string, more: Partial<ReturnType<typeof remoteImport>> = {}) => ({
+    href,
+    layer: null,
+    supports: null,
+    media: "",
+    ...more,
+  });
+
+  it.each([
+    ["@import url(https://fonts.example.net/a.css);", remote("https://fonts.example.net/a.css")],
+    [
+      '@import "http://fonts.example.net/A.css" screen;',
+      remote("http://fonts.example.net/A.css", { media: "screen" }),
+    ],
+    [
+      "@import url('https://fonts.example.net/a.css') layer(brand.type) supports(display: grid) (max-width: 600px)",
+      remote("https://fonts.example.net/a.css", {
+        layer: "brand.type",
+        supports: "(display: grid)",
+        media: "(max-width: 600px)",
+      }),
+    ],
+    [
+      "@import url(https://fonts.example.net/a.css) layer;",
+      remote("https://fonts.example.net/a.css", { layer: "" }),
+    ],
+    ["@\\69mport url(ht\\74ps://fonts.example.net/a.css);", remote("https://fonts.example.net/a.css")],
+    // relative, scheme-relative, other schemes and our own origin, however written
+    ["@import url(/api/mail/1.css);", null],
+    ["@import url(//fonts.example.net/a.css);", null],
+    ["@import url(https:api/x.css);", null],
+    ["@import url(data:text/css,p{color:red});", null],
+    [() => `@import url(${own()}/api/x.css);`, null],
+    [() => `@import url(${own().replace("://", ":/\\")}/x.css);`, null],
+    [() => `@import "${own().toUpperCase()}/x.css";`, null],
+    // conditions that could end our block or carry an odd layer name
+    ["@import url(https://fonts.example.net/a.css) screen { p { color: red } ", null],
+    ["@import url(https://fonts.example.net/a.css) layer(a b);", null],
+    ["@import url(https://fonts.example.net/a.css) supports(display: grid;", null],
+  ])("%s", (statement, expected) => {
+    expect(remoteImport(typeof statement === "function" ? statement() : statement)).toEqual(expected);
+  });
+
+  it("keeps only the leading imports the reader may follow, and takes every import out of the text", () => {
+    const { imports, rest } = splitImports(
+      "@charset 'utf-8'; @layer a; @import url(https://x.example.net/1.css); @import url(/2.css); @import 'https://x.example.net/3.css' print; p{color:red} @import url(https://x.example.net/late.css);",
+    );
+    expect(imports.map((i) => i.href)).toEqual([
+      "https://x.example.net/1.css",
+      "https://x.example.net/3.css",
+    ]);
+    expect(rest.replace(/\s+/g, " ").trim()).toBe("@charset 'utf-8'; @layer a; p{color:red}");
+  });
+
+  const sheetOf = (nodes: Node[] | null) =>
+    (nodes?.find((n) => (n as Element).localName === "style") as Element | undefined)?.textContent;
+
+  it("reaches the reader's nodes with a remote import and nothing else; markup given out as text has none", () => {
+    const raw = () =>
+      `<style>@import url(https://x.example.net/1.css);@import url(${own()}/api/x.css);@import url(javascript:x);p{color:red}</style><p>a</p>`;
+    expect(sheetOf(sanitizeEmailNodes(raw()))).toBe("@import url(https://x.example.net/1.css);p{color:red}");
+    expect(clean(raw()).querySelector("style")?.textContent).toBe("p{color:red}");
   });
 });
 

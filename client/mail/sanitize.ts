@@ -152,15 +152,18 @@ function stripCssComments(css: string): string {
   }
 }
 
+/** Style text with its escapes decoded, case and blanks kept. */
+function decodedCss(css: string): string {
+  return css.replace(
+    /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([\s\S]))/g,
+    (_m, hex: string | undefined, ch: string | undefined) =>
+      hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ""),
+  );
+}
+
 /** Style text as the browser reads it: comments gone, escapes decoded, no case, no blanks. */
 function plainCss(css: string, keepComments = false): string {
-  return normalizeAddress(
-    (keepComments ? css : stripCssComments(css)).replace(
-      /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([\s\S]))/g,
-      (_m, hex: string | undefined, ch: string | undefined) =>
-        hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ""),
-    ),
-  );
+  return normalizeAddress(decodedCss(keepComments ? css : stripCssComments(css)));
 }
 
 /** Style text that can run script or load a script address (old engines honoured these). */
@@ -246,12 +249,106 @@ function loadsComputedAddress(plain: string): boolean {
 const CSS_SUSPECT =
   /url|src|image-set|import|expression|binding|behavior|appearance|anchor|position|inset-area|picker|overlay|view-transition|\\|\/\*/i;
 
+/**
+ * An import the reader may follow: the address of a sheet on another host, which the reader
+ * loads itself, without cookies or referrer, and cleans as it cleans a message's own rules.
+ */
+export interface SheetImport {
+  href: string;
+  /** The cascade layer it goes into: null for none, "" for an anonymous one. */
+  layer: string | null;
+  /** Its supports condition, ready to follow `@supports`; null for none. */
+  supports: string | null;
+  /** Its media query list; "" for none. */
+  media: string;
+}
+
+const IMPORT =
+  /^@import[\t\n\f\r ]*(?:url\([\t\n\f\r ]*(?:"([^"]*)"|'([^']*)'|([^"'()\t\n\f\r ]*))[\t\n\f\r ]*\)|"([^"]*)"|'([^']*)')([\s\S]*)$/i;
+const LAYER_NAME = /^[a-z_-][\w-]*(?:\.[a-z_-][\w-]*)*$/i;
+
+/**
+ * The import an `@import` statement asks for, when it may be followed: an absolute http(s)
+ * address off our origin, judged resolved and decoded as every address is. Null otherwise.
+ */
+export function remoteImport(statement: string): SheetImport | null {
+  const m = IMPORT.exec(decodedCss(stripCssComments(statement)).trim().replace(/;$/, ""));
+  if (!m) return null;
+  const address = (m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5] ?? "").trim();
+  if (!/^https?:\/\//.test(normalizeAddress(address)) || isOwnOrigin(address)) return null;
+  let href: URL;
+  try {
+    href = new URL(address, pageAddress());
+  } catch {
+    return null;
+  }
+  if (href.protocol !== "https:" && href.protocol !== "http:") return null;
+  // the conditions are put in blocks of ours: nothing in them may end or open one
+  let rest = m[6].trim();
+  if (/[{};\\]/.test(rest)) return null;
+  let layer: string | null = null;
+  const layered = /^layer(?:\(([^()]*)\)|(?![\w(-]))/i.exec(rest);
+  if (layered) {
+    layer = (layered[1] ?? "").trim();
+    if (layered[1] !== undefined && !LAYER_NAME.test(layer)) return null;
+    rest = rest.slice(layered[0].length).trim();
+  }
+  let supports: string | null = null;
+  if (/^supports\(/i.test(rest)) {
+    const inner = parenthesised(rest, rest.indexOf("("));
+    if (rest.length < 10 + inner.length) return null;
+    // a bare declaration needs its parentheses; a condition (selector(), not) brings its own
+    supports = /^[\w-]+[\t\n\f\r ]*:/.test(inner.trim()) ? `(${inner})` : inner;
+    rest = rest.slice(10 + inner.length).trim();
+  }
+  return { href: href.href, layer, supports, media: rest };
+}
+
+/**
+ * A style sheet's leading imports that may be followed, and its text without any import. Only
+ * imports before the first rule count, as the browser reads them; the rest would be ignored.
+ */
+export function splitImports(css: string): { imports: SheetImport[]; rest: string } {
+  const imports: SheetImport[] = [];
+  if (!css.includes("@") || !/import|\\/i.test(css)) return { imports, rest: css };
+  let ruleSeen = false;
+  const rest = cleanStyleSheet(css, {
+    dropDeclaration(text) {
+      const plain = plainCss(text);
+      if (!plain.startsWith("@import")) {
+        if (plain && !/^@(?:charset|layer)/.test(plain)) ruleSeen = true;
+        return false;
+      }
+      const found = ruleSeen ? null : remoteImport(text);
+      if (found) imports.push(found);
+      return true;
+    },
+    dropRule() {
+      ruleSeen = true;
+      return false;
+    },
+  });
+  return { imports, rest };
+}
+
+/**
+ * Whether cleaning keeps remote imports: only for the reader's nodes, which load them as above.
+ * Markup given out as text would reach the page with a live `@import` in it.
+ */
+let importsKept = false;
+
 const STYLE_JUDGE: CssJudge = {
   dropDeclaration(text) {
     if (!CSS_SUSPECT.test(text)) return false;
     const plain = plainCss(text);
-    // an imported sheet is never cleaned, so it is not loaded
-    if (plain.startsWith("@import")) return true;
+    if (plain.startsWith("@import"))
+      return (
+        !importsKept ||
+        remoteImport(text) === null ||
+        isUnsafeCss(text) ||
+        loadsComputedAddress(plain) ||
+        cssLoadsOwnOrigin(text)
+      );
     return (
       drawsOutsideCard(plain) || loadsComputedAddress(plain) || isUnsafeCss(text) || cssLoadsOwnOrigin(text)
     );
@@ -575,7 +672,12 @@ function* cleaningSteps(raw: string): Generator<void, Node[] | null> {
   yield;
   const doc = parseScanned(scanned);
   yield;
-  cleanTree(doc);
+  importsKept = true;
+  try {
+    cleanTree(doc);
+  } finally {
+    importsKept = false;
+  }
   foldQuotes(doc);
   const nodes = [...headStyles(doc), ...Array.from(doc.body?.childNodes ?? [])];
   return nodes.length ? nodes : null;
