@@ -159,18 +159,16 @@ test.describe("sheets a message imports", () => {
     demo,
   }) => {
     const { outside } = await openReader(page, () => demo.signIn());
-    await page
-      .context()
-      .addCookies([
-        {
-          name: "seen",
-          value: "1",
-          domain: new URL(IMAGE_HOST).hostname,
-          path: "/",
-          secure: true,
-          sameSite: "None",
-        },
-      ]);
+    await page.context().addCookies([
+      {
+        name: "seen",
+        value: "1",
+        domain: new URL(IMAGE_HOST).hostname,
+        path: "/",
+        secure: true,
+        sameSite: "None",
+      },
+    ]);
     const origin = new URL(page.url()).origin;
     const ownRequests: string[] = [];
     const appKinds = new Set(["script", "fetch", "xhr", "document"]);
@@ -234,24 +232,33 @@ test.describe("sheets a message imports", () => {
       },
       [
         `<style>@import url(${IMAGE_HOST}/css/late.css);</style><p>first</p>`,
-        `<style>@import url(${IMAGE_HOST}/css/marker.css);</style><p class="marker">second</p><p class="after">x</p>`,
+        `<style>@import url(${IMAGE_HOST}/css/marker.css);</style><p class="marker">second</p><p class="after" style="font-family: 'Late Face', serif">x</p>`,
       ],
     );
     await asked;
+    const second = () =>
+      page.evaluate(() => {
+        const card = document.getElementById("fidelityCard") as HTMLElement;
+        const root = card.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+        const after = getComputedStyle(root.querySelector(".after") as Element);
+        return {
+          marker: getComputedStyle(root.querySelector(".marker") as Element).color,
+          after: [after.color, after.fontFamily],
+          pageFaces: document.adoptedStyleSheets.flatMap((s) => Array.from(s.cssRules, (r) => r.cssText)),
+        };
+      });
     await page.evaluate(() => (window as unknown as { __next: () => void }).__next());
-    const finished = page
-      .waitForEvent("requestfinished", (r) => r.url().endsWith("/css/late.css"))
-      .catch(() => null);
+    await expect.poll(async () => (await second()).marker).toBe("rgb(21, 22, 23)");
     release();
-    await finished;
-    // the second message's own sheet comes in after the late one had its chance
-    const colors = await page.evaluate(async () => {
-      const card = document.getElementById("fidelityCard") as HTMLElement;
-      const frame = card.shadowRoot?.querySelector(".mail-frame") as HTMLElement;
-      while (frame.hasAttribute("data-mail-sheets-loading")) await new Promise(requestAnimationFrame);
-      const root = frame.shadowRoot as ShadowRoot;
-      return [".marker", ".after"].map((s) => getComputedStyle(root.querySelector(s) as Element).color);
+    // the same module, asked for again, settles after the reader's own request has been answered
+    await page.evaluate(async (href) => {
+      await import(href, { with: { type: "css" } }).catch(() => undefined);
+      await new Promise(requestAnimationFrame);
+    }, `${IMAGE_HOST}/css/late.css`);
+    expect(await second()).toEqual({
+      marker: "rgb(21, 22, 23)",
+      after: ["rgb(30, 41, 59)", '"Late Face", serif'],
+      pageFaces: [],
     });
-    expect(colors).toEqual(["rgb(21, 22, 23)", "rgb(30, 41, 59)"]);
   });
 });
