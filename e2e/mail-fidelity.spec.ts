@@ -125,7 +125,7 @@ test.describe("mail as its sender made it", () => {
     expect(await appLook()).toBe(lookBefore);
     expect(probeWidths.size).toBe(1);
     // fonts came from the sender's host, without a referrer
-    const fonts = outside.filter((r) => r.kind === "font");
+    const fonts = outside.filter((r) => r.kind === "font" && !r.raw);
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((r) => !r.url.startsWith(`${IMAGE_HOST}/fonts/`) || r.referer)).toEqual([]);
     // the page-wide sheet holds nothing but faces under message names, and none of a message no longer shown

@@ -111,6 +111,8 @@ export interface OutsideRequest {
   kind: string;
   referer?: string;
   cookie?: string;
+  /** Made by the raw mail in its frame rather than by the reader. */
+  raw: boolean;
 }
 
 /**
@@ -144,6 +146,7 @@ export async function serveOutside(context: BrowserContext): Promise<OutsideRequ
       kind: request.resourceType(),
       referer: (await request.headerValue("referer")) ?? undefined,
       cookie: (await request.headerValue("cookie")) ?? undefined,
+      raw: [MAIL_HOST, COMPARE_HOST].some((host) => request.frame().url().startsWith(host)),
     });
     const path = new URL(request.url()).pathname;
     const sheet = senderSheet(path, await request.headerValue("origin"));
