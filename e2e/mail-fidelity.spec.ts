@@ -151,6 +151,7 @@ test.describe("sheets a message imports", () => {
         kept: of(".kept").color,
         nested: of(".nested").color,
         unshared: of(".unshared").color,
+        order: of(".order").color,
       };
     });
 
@@ -179,9 +180,9 @@ test.describe("sheets a message imports", () => {
     await repliesSettled(page);
     await drawInReader(
       page,
-      `<style>@import url(${IMAGE_HOST}/css/hostile.css); @import url("${IMAGE_HOST}/css/closed-unshared.css");</style>
+      `<style>@import url(${IMAGE_HOST}/css/hostile.css); @import url("${IMAGE_HOST}/css/closed-unshared.css"); .order { color: rgb(40, 41, 42) }</style>
       <select class="s"><option>a</option></select><p class="own">own</p><p class="outside">outside</p>
-      <p class="plain">plain</p><p class="kept">kept</p><p class="nested">nested</p><p class="unshared">unshared</p>`,
+      <p class="plain">plain</p><p class="kept">kept</p><p class="nested">nested</p><p class="unshared">unshared</p><p class="order">order</p>`,
       800,
     );
     const base = "rgb(30, 41, 59)";
@@ -195,6 +196,8 @@ test.describe("sheets a message imports", () => {
       // an imported sheet's own imports are not followed
       nested: base,
       unshared: base,
+      // the imported rules stand where the import did, before the message's own
+      order: "rgb(40, 41, 42)",
     });
     expect(ownRequests).toEqual([]);
     const sheets = outside.filter((r) => new URL(r.url).pathname.startsWith("/css/"));
@@ -203,6 +206,24 @@ test.describe("sheets a message imports", () => {
       "/css/hostile.css",
     ]);
     expect(sheets.filter((r) => r.referer || r.cookie)).toEqual([]);
+  });
+
+  test("an import's width condition asks about the card, as the message's own do", async ({ page, demo }) => {
+    await openReader(page, () => demo.signIn());
+    const colors: Record<number, string> = {};
+    for (const width of [418, 800]) {
+      await drawInReader(
+        page,
+        `<style>@import url(${IMAGE_HOST}/css/narrow.css) screen and (max-width: 600px);</style><p class="narrow">n</p>`,
+        width,
+      );
+      colors[width] = await page.evaluate(() => {
+        const card = document.getElementById("fidelityCard") as HTMLElement;
+        const root = card.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+        return getComputedStyle(root.querySelector(".narrow") as Element).color;
+      });
+    }
+    expect(colors).toEqual({ 418: "rgb(50, 51, 52)", 800: "rgb(30, 41, 59)" });
   });
 
   test("a sheet that arrives after its message was replaced is not applied to the next one", async ({
