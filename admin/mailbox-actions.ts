@@ -1,9 +1,8 @@
-import { apiJson, errorText, replyError } from "../client/core/api";
-import { withBusyButton } from "../client/core/busy";
+import { apiJson, errorText } from "../client/core/api";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, setText, setValue } from "../client/core/html";
 import { closeModal, openModal } from "../client/core/modal";
-import { showResult } from "../client/core/result-line";
+import { postWithResult, refusedWith, toAlert, toLine } from "../client/core/post-result";
 import { loadUsers } from "./users";
 
 // What the mailbox rows and the create form do; loaded on first use, the list itself is not.
@@ -14,18 +13,17 @@ export let unlinkTarget: string | null = null;
 export const UNLINK_CLOSE_MS = 1000;
 export const LINK_CLOSE_MS = 1200;
 
+const doneWithMessage = (data: { message?: unknown }) => `✅ ${String(data.message ?? "")}`;
+
 export async function syncUser(email: string): Promise<void> {
-  try {
-    const reply = await apiJson("/api/admin/users/sync", { method: "POST", body: { email } });
-    if (reply.data.success === true) {
-      await loadUsers();
-      alert(`✅ ${String(reply.data.message ?? "")}`);
-    } else {
-      alert(`❌ ${replyError(reply.data, "Failed to sync")}`);
-    }
-  } catch (err) {
-    alert(`Error syncing mailbox: ${errorText(err)}`);
-  }
+  await postWithResult({
+    send: () => apiJson("/api/admin/users/sync", { method: "POST", body: { email } }),
+    report: toAlert,
+    beforeDone: () => loadUsers(),
+    done: doneWithMessage,
+    refused: refusedWith("Failed to sync"),
+    failed: (err) => `Error syncing mailbox: ${errorText(err)}`,
+  });
 }
 
 export function openDeleteModal(email: string): void {
@@ -42,18 +40,19 @@ export function closeDeleteModal(): void {
 export async function confirmDelete(): Promise<void> {
   const target = deleteTarget;
   if (!target) return;
-  try {
-    const reply = await apiJson("/api/admin/users/delete", { method: "POST", body: { userName: target } });
-    closeDeleteModal();
-    if (reply.data.success === true) {
-      await loadUsers();
-      alert(`✅ ${String(reply.data.message ?? "")}`);
-    } else {
-      alert(`❌ ${replyError(reply.data, "Delete failed")}`);
-    }
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
+  await postWithResult({
+    send: async () => {
+      const reply = await apiJson("/api/admin/users/delete", { method: "POST", body: { userName: target } });
+      // any reply closes the window; a network error leaves it open for another try
+      closeDeleteModal();
+      return reply;
+    },
+    report: toAlert,
+    beforeDone: () => loadUsers(),
+    done: doneWithMessage,
+    refused: refusedWith("Delete failed"),
+    failed: (err) => `Error: ${errorText(err)}`,
+  });
 }
 
 function checked(id: string): boolean {
@@ -85,23 +84,21 @@ export async function confirmUnlinkMailbox(): Promise<void> {
     alert("⚠️ Please check the confirmation checkbox to authorize unlinking this mailbox.");
     return;
   }
-  const button = $("unlinkSubmitBtn");
-  await withBusyButton(button, "Unlinking...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/users/unlink-mailbox", {
+  await postWithResult({
+    button: $("unlinkSubmitBtn"),
+    busyText: "Unlinking...",
+    send: () =>
+      apiJson("/api/admin/users/unlink-mailbox", {
         method: "POST",
         body: { email: target, confirmed: true },
-      });
-      if (reply.data.success === true) {
-        showResult($("unlinkResult"), `✅ ${String(reply.data.message ?? "")}`, "success");
-        await loadUsers();
-        setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
-      } else {
-        showResult($("unlinkResult"), `❌ ${replyError(reply.data, "Failed to unlink mailbox")}`, "error");
-      }
-    } catch (err) {
-      showResult($("unlinkResult"), `❌ Network Error: ${errorText(err)}`, "error");
-    }
+      }),
+    report: toLine(() => $("unlinkResult")),
+    done: doneWithMessage,
+    afterDone: async () => {
+      await loadUsers();
+      setTimeout(closeUnlinkModal, UNLINK_CLOSE_MS);
+    },
+    refused: refusedWith("Failed to unlink mailbox"),
   });
 }
 
@@ -134,23 +131,21 @@ export async function confirmLinkMailbox(): Promise<void> {
     alert("⚠️ Please check the confirmation checkbox to authorize modifying credentials for this user.");
     return;
   }
-  const button = $("linkMailboxBtn");
-  await withBusyButton(button, "Validating & Saving...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/users/link-mailbox", {
+  await postWithResult({
+    button: $("linkMailboxBtn"),
+    busyText: "Validating & Saving...",
+    send: () =>
+      apiJson("/api/admin/users/link-mailbox", {
         method: "POST",
         body: { email, password, display_name: displayName, test_connection: testConnection },
-      });
-      if (reply.data.success === true) {
-        showResult($("linkMailboxResult"), `✅ ${String(reply.data.message ?? "")}`, "success");
-        await loadUsers();
-        setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
-      } else {
-        showResult($("linkMailboxResult"), `❌ ${replyError(reply.data, "Failed to link mailbox")}`, "error");
-      }
-    } catch (err) {
-      showResult($("linkMailboxResult"), `❌ Network Error: ${errorText(err)}`, "error");
-    }
+      }),
+    report: toLine(() => $("linkMailboxResult")),
+    done: doneWithMessage,
+    afterDone: async () => {
+      await loadUsers();
+      setTimeout(closeLinkMailboxModal, LINK_CLOSE_MS);
+    },
+    refused: refusedWith("Failed to link mailbox"),
   });
 }
 
@@ -166,29 +161,21 @@ export async function createUser(): Promise<void> {
   }
   const mode = getValue("createMode");
   const password = getValue("createPassword").trim();
-  const button = $("createUserBtn");
-  await withBusyButton(button, "Creating...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/users/create", {
-        method: "POST",
-        body: { userName, mode, password },
-      });
-      if (reply.data.success === true) {
-        const generated = reply.data.generated_password;
-        showResult(
-          $("createResult"),
-          generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
-          "success",
-        );
-        setValue("newUsername", "");
-        setValue("createPassword", "");
-        await loadUsers();
-      } else {
-        showResult($("createResult"), `❌ ${replyError(reply.data, "Failed to create user")}`, "error");
-      }
-    } catch (err) {
-      alert(`Error: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("createUserBtn"),
+    busyText: "Creating...",
+    send: () => apiJson("/api/admin/users/create", { method: "POST", body: { userName, mode, password } }),
+    report: toLine(() => $("createResult")),
+    done: ({ generated_password: generated }) =>
+      generated ? `✅ Created! Temporary Password: ${String(generated)}` : "✅ Created successfully!",
+    afterDone: async () => {
+      setValue("newUsername", "");
+      setValue("createPassword", "");
+      await loadUsers();
+    },
+    refused: refusedWith("Failed to create user"),
+    failed: (err) => `Error: ${errorText(err)}`,
+    reportFailed: toAlert,
   });
 }
 
