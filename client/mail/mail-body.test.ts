@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   clipMailHtml,
   keepFirstElements,
@@ -231,6 +231,17 @@ describe("drawing a message's own styles", () => {
     );
     expect(sheets[0]).toMatch(/^@media print \{\s*p \{ color: red; \}\s*\}$/);
     expect(sheets[1]).toBe("");
+  });
+
+  it("leaves no import in a style element where sheets cannot be constructed", () => {
+    vi.stubGlobal("CSSStyleSheet", undefined);
+    try {
+      const host = document.createElement("div");
+      renderMailBody(host, "<style>@import url(https://fonts.example/a.css);p{color:red}</style><p>x</p>");
+      expect(inner(host).querySelector("style:not(:first-child)")?.textContent).toBe("p{color:red}");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
