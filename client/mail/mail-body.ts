@@ -295,10 +295,11 @@ function loadImport(render: Render, item: WantedImport): void {
 /** Set on the message's frame while sheets it imports are on their way. */
 export const LOADING = "data-mail-sheets-loading";
 
-function cssModule(href: string): Promise<CSSStyleSheet | null> {
-  return import(/* @vite-ignore */ href, { with: { type: "css" } }).then((module: { default?: unknown }) =>
-    typeof CSSStyleSheet !== "undefined" && module.default instanceof CSSStyleSheet ? module.default : null,
-  );
+async function cssModule(href: string): Promise<CSSStyleSheet | null> {
+  const module = await (await import("./css-module")).cssModule(href);
+  return typeof CSSStyleSheet !== "undefined" && module.default instanceof CSSStyleSheet
+    ? module.default
+    : null;
 }
 
 function isCurrent(render: Render, place: CSSStyleSheet): boolean {
