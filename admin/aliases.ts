@@ -1,10 +1,10 @@
 import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
-import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { deployment } from "../client/core/config";
 import { onAction, onEvent } from "../client/core/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
-import { showResult } from "../client/core/result-line";
+import { postWithResult, refusedWith, toAlert, toLine } from "../client/core/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 
 registerIcons({ Forward, Plus, RefreshCw, Trash2 });
@@ -69,6 +69,8 @@ export async function loadAliases(_opts?: { silent?: boolean }): Promise<void> {
   }
 }
 
+const plainError = (err: unknown) => `Error: ${errorText(err)}`;
+
 export async function createAlias(): Promise<void> {
   const prefix = getValue("aliasPrefix").trim();
   const target = getValue("aliasTarget").trim();
@@ -76,30 +78,30 @@ export async function createAlias(): Promise<void> {
     alert("Please enter both an alias prefix and a destination email.");
     return;
   }
-  try {
-    const { data } = await apiJson("/api/admin/aliases/create", { body: { prefix, target } });
-    if (data.success === true) {
-      showResult($("aliasCreateResult"), `✅ ${asText(data.message)}`, "success");
+  await postWithResult({
+    send: () => apiJson("/api/admin/aliases/create", { body: { prefix, target } }),
+    report: toLine(() => $("aliasCreateResult")),
+    done: (data) => `✅ ${asText(data.message)}`,
+    afterDone: async () => {
       setValue("aliasPrefix", "");
       setValue("aliasTarget", "");
       await loadAliases();
-    } else {
-      showResult($("aliasCreateResult"), `❌ ${replyError(data, "Failed to create alias")}`, "error");
-    }
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
+    },
+    refused: refusedWith("Failed to create alias"),
+    failed: plainError,
+    reportFailed: toAlert,
+  });
 }
 
 export async function deleteAlias(id: string): Promise<void> {
   if (!confirm("Are you sure you want to delete this alias rule?")) return;
-  try {
-    const { data } = await apiJson("/api/admin/aliases/delete", { body: { id: idAsSent(allAliases, id) } });
-    if (data.success === true) await loadAliases();
-    else alert(`❌ ${replyError(data, "Failed to delete alias")}`);
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
+  await postWithResult({
+    send: () => apiJson("/api/admin/aliases/delete", { body: { id: idAsSent(allAliases, id) } }),
+    report: toAlert,
+    afterDone: () => loadAliases(),
+    refused: refusedWith("Failed to delete alias"),
+    failed: plainError,
+  });
 }
 
 if (typeof document !== "undefined") {

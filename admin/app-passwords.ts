@@ -1,6 +1,5 @@
 import { Check, Copy, Key, KeyRound, X } from "lucide";
-import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
-import { withBusyButton } from "../client/core/busy";
+import { apiJson, createSequence, errorText } from "../client/core/api";
 import { onAction, onEvent } from "../client/core/events";
 import {
   $,
@@ -13,6 +12,7 @@ import {
 } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
+import { postWithResult, refusedWith, toAlert } from "../client/core/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { addressOf, allUsers } from "./users";
 
@@ -109,6 +109,8 @@ export async function loadUserAppPasswords(email: string): Promise<void> {
   }
 }
 
+const requestError = (err: unknown) => `❌ Request Error: ${errorText(err)}`;
+
 export async function createAdminAppPassword(): Promise<void> {
   const email = currentAppPwdEmail || getValue("adminAppPwdUserSelect");
   const name = getValue("adminAppPwdNameInput").trim() || "External Mail Client";
@@ -116,24 +118,20 @@ export async function createAdminAppPassword(): Promise<void> {
     alert("Please select a mailbox user.");
     return;
   }
-  const button = $("adminAppPwdSubmitBtn");
-  await withBusyButton(button, "Generating...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/users/app-password/create", {
-        method: "POST",
-        body: { email, name },
-      });
-      if (reply.data.success === true) {
-        setValue("adminAppPwdResultInput", String(reply.data.app_password ?? ""));
-        setText("adminAppPwdResultEmail", email);
-        $("adminAppPwdResultBox")?.classList.remove("hidden");
-        await loadUserAppPasswords(email);
-      } else {
-        alert(`❌ ${replyError(reply.data, "Failed to generate app password")}`);
-      }
-    } catch (err) {
-      alert(`❌ Request Error: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("adminAppPwdSubmitBtn"),
+    busyText: "Generating...",
+    send: () => apiJson("/api/admin/users/app-password/create", { method: "POST", body: { email, name } }),
+    report: toAlert,
+    // the password is shown in its own box, not told
+    afterDone: async (data) => {
+      setValue("adminAppPwdResultInput", String(data.app_password ?? ""));
+      setText("adminAppPwdResultEmail", email);
+      $("adminAppPwdResultBox")?.classList.remove("hidden");
+      await loadUserAppPasswords(email);
+    },
+    refused: refusedWith("Failed to generate app password"),
+    failed: requestError,
   });
 }
 
@@ -174,16 +172,17 @@ export async function deleteAdminAppPassword(id: string): Promise<void> {
     )
   )
     return;
-  try {
-    const reply = await apiJson("/api/admin/users/app-password/delete", {
-      method: "POST",
-      body: { id: idAsSent(shownPasswords, id) },
-    });
-    if (reply.data.success === true) await loadUserAppPasswords(currentAppPwdEmail);
-    else alert(`❌ ${replyError(reply.data, "Failed to revoke app password")}`);
-  } catch (err) {
-    alert(`❌ Request Error: ${errorText(err)}`);
-  }
+  await postWithResult({
+    send: () =>
+      apiJson("/api/admin/users/app-password/delete", {
+        method: "POST",
+        body: { id: idAsSent(shownPasswords, id) },
+      }),
+    report: toAlert,
+    afterDone: () => loadUserAppPasswords(currentAppPwdEmail),
+    refused: refusedWith("Failed to revoke app password"),
+    failed: requestError,
+  });
 }
 
 onAction({

@@ -1,10 +1,10 @@
 import { apiJson, errorText, replyError } from "../client/core/api";
-import { withBusyButton } from "../client/core/busy";
 import { fileStamp, saveTextFile } from "../client/core/download";
 import { onAction } from "../client/core/events";
 import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { initIcons } from "../client/core/icons";
 import { closeModal, openModal } from "../client/core/modal";
+import { postWithResult, toAlert } from "../client/core/post-result";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { auditCsv, currentLoadedLogs, loadUsageLogs, present, valueText } from "./audit";
 
@@ -82,34 +82,33 @@ function renderIntegrityBanner(verification: GatewayRecord): void {
 }
 
 export async function verifyAuditIntegrity(): Promise<void> {
-  const button = $("btnVerifyAudit");
-  await withBusyButton(button, "Verifying...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/audit/verify");
-      const verification = reply.data.verification;
-      if (reply.data.success === true && verification && typeof verification === "object")
-        renderIntegrityBanner(asRecord(verification));
-    } catch (err) {
-      alert(`Failed to verify audit trail: ${errorText(err)}`);
-    }
+  // the outcome is the banner; a refusal leaves the last one standing
+  await postWithResult({
+    button: $("btnVerifyAudit"),
+    busyText: "Verifying...",
+    send: () => apiJson("/api/admin/audit/verify"),
+    succeeded: (data) =>
+      data.success === true && !!data.verification && typeof data.verification === "object",
+    report: toAlert,
+    afterDone: (data) => renderIntegrityBanner(asRecord(data.verification)),
+    failed: (err) => `Failed to verify audit trail: ${errorText(err)}`,
   });
 }
 
 export async function reanchorAuditChain(action = "rehash"): Promise<void> {
   if (!confirm("Recalculate and re-anchor the cryptographic SHA-256 hash chain across all audit records?"))
     return;
-  try {
-    const reply = await apiJson("/api/admin/audit/reset", { method: "POST", body: { action } });
-    if (reply.data.success === true) {
-      alert(valueText(reply.data.message) || "Audit chain re-anchored successfully!");
+  await postWithResult({
+    send: () => apiJson("/api/admin/audit/reset", { method: "POST", body: { action } }),
+    report: toAlert,
+    done: (data) => valueText(data.message) || "Audit chain re-anchored successfully!",
+    afterDone: () => {
       void loadUsageLogs();
       void verifyAuditIntegrity();
-    } else {
-      alert(`Error: ${replyError(reply.data, "Failed to re-anchor audit log")}`);
-    }
-  } catch (err) {
-    alert(`Request failed: ${errorText(err)}`);
-  }
+    },
+    refused: (data) => `Error: ${replyError(data, "Failed to re-anchor audit log")}`,
+    failed: (err) => `Request failed: ${errorText(err)}`,
+  });
 }
 
 onAction({

@@ -1,11 +1,11 @@
 import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
 import { apiFetch, apiJson, errorText, replyError } from "../client/core/api";
-import { withBusyButton } from "../client/core/busy";
 import { saveBlob, utcDay } from "../client/core/download";
 import { drawIfChanged } from "../client/core/draw";
 import { onAction } from "../client/core/events";
 import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
+import { postWithResult, toAlert } from "../client/core/post-result";
 import { asRecord, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";
 import { runDiagnostics } from "./diagnostics";
@@ -69,17 +69,18 @@ export async function loadDbStats(_opts?: { silent?: boolean }): Promise<void> {
 export async function vacuumDatabase(): Promise<void> {
   const button = $("vacuumBtn");
   try {
-    await withBusyButton(button, "Optimizing...", async () => {
-      try {
-        const reply = await apiJson("/api/admin/debug/vacuum-db", { method: "POST" });
-        if (reply.data.success === true) {
-          alert(`✅ ${valueText(reply.data.message)}`);
-          await loadDbStats();
-          await runDiagnostics();
-        }
-      } catch (err) {
-        alert(`Vacuum error: ${errorText(err)}`);
-      }
+    // a refusal is told by the statistics that stay as they were
+    await postWithResult({
+      button,
+      busyText: "Optimizing...",
+      send: () => apiJson("/api/admin/debug/vacuum-db", { method: "POST" }),
+      report: toAlert,
+      done: (data) => `✅ ${valueText(data.message)}`,
+      afterDone: async () => {
+        await loadDbStats();
+        await runDiagnostics();
+      },
+      failed: (err) => `Vacuum error: ${errorText(err)}`,
     });
   } finally {
     if (button) {
@@ -94,26 +95,24 @@ export async function vacuumDatabase(): Promise<void> {
 
 /** Whichever save button was pressed, the security tab's button shows the busy state. */
 export async function saveStatsAdmin(): Promise<void> {
-  const button = $("saveStatsBtn");
-  await withBusyButton(button, "Saving...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/stats/save", { method: "POST", body: {} });
-      const data = reply.data;
-      if (data.success === true) {
-        const savedAt = valueText(data.saved_at);
-        const space = savedAt.indexOf(" ");
-        setText("statsSaveStatusText", `Saved at ${space >= 0 ? savedAt.slice(space + 1) : savedAt}`);
-        alert(
-          `✅ ${valueText(data.message) || "System statistics and security snapshot saved to database!"}`,
-        );
-        await loadSecurityStats({ silent: true });
-        await loadDbStats();
-      } else {
-        alert(`❌ Failed to save stats: ${replyError(data, "Unknown error")}`);
-      }
-    } catch (err) {
-      alert(`❌ Network error saving stats: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("saveStatsBtn"),
+    busyText: "Saving...",
+    send: () => apiJson("/api/admin/stats/save", { method: "POST", body: {} }),
+    report: toAlert,
+    beforeDone: (data) => {
+      const savedAt = valueText(data.saved_at);
+      const space = savedAt.indexOf(" ");
+      setText("statsSaveStatusText", `Saved at ${space >= 0 ? savedAt.slice(space + 1) : savedAt}`);
+    },
+    done: (data) =>
+      `✅ ${valueText(data.message) || "System statistics and security snapshot saved to database!"}`,
+    afterDone: async () => {
+      await loadSecurityStats({ silent: true });
+      await loadDbStats();
+    },
+    refused: (data) => `❌ Failed to save stats: ${replyError(data, "Unknown error")}`,
+    failed: (err) => `❌ Network error saving stats: ${errorText(err)}`,
   });
 }
 

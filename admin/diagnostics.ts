@@ -16,11 +16,11 @@ import {
   Sliders,
 } from "lucide";
 import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../client/core/api";
-import { withBusyButton } from "../client/core/busy";
 import { deployment } from "../client/core/config";
 import { onAction } from "../client/core/events";
 import { $, getValue, adminHtml as html, setHtml, setText } from "../client/core/html";
 import { registerIcons } from "../client/core/icons";
+import { postWithResult } from "../client/core/post-result";
 import { asList, type GatewayRecord } from "../client/core/state";
 import { valueText } from "./audit";
 
@@ -245,26 +245,18 @@ export async function sendTestProbe(): Promise<void> {
     alert("Please enter a recipient email address.");
     return;
   }
-  const button = $("testProbeBtn");
   setHtml(probeBox("neutral"), html`Connecting to gateway and dispatching probe to ${to}...`);
-  await withBusyButton(button, "Dispatching Probe...", async () => {
-    try {
-      const reply = await apiJson("/api/admin/test-send", { method: "POST", body: { to } });
-      const data = reply.data;
-      if (data.success === true) {
-        setHtml(
-          probeBox("green"),
-          html`<div><strong>Status:</strong> Success (${valueText(data.latency_ms)}ms)</div><div><strong>Message:</strong> ${valueText(data.message)}</div>`,
-        );
-      } else {
-        setHtml(
-          probeBox("red"),
-          html`<div><strong>Status:</strong> Failed</div><div><strong>Error:</strong> ${replyError(data, "", true)}</div>`,
-        );
-      }
-    } catch (err) {
-      setHtml(probeBox("red"), html`Request error: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("testProbeBtn"),
+    busyText: "Dispatching Probe...",
+    send: () => apiJson("/api/admin/test-send", { method: "POST", body: { to } }),
+    // the probe's box takes its whole frame from the outcome
+    report: (text, look) => setHtml(probeBox(look === "success" ? "green" : "red"), html`${text}`),
+    done: (data) =>
+      html`<div><strong>Status:</strong> Success (${valueText(data.latency_ms)}ms)</div><div><strong>Message:</strong> ${valueText(data.message)}</div>`,
+    refused: (data) =>
+      html`<div><strong>Status:</strong> Failed</div><div><strong>Error:</strong> ${replyError(data, "", true)}</div>`,
+    failed: (err) => html`Request error: ${errorText(err)}`,
   });
 }
 

@@ -13,7 +13,7 @@ import {
   setValue,
 } from "../client/core/html";
 import { initIcons, registerIcons } from "../client/core/icons";
-import { showResult } from "../client/core/result-line";
+import { postWithResult, toAlert, toLine } from "../client/core/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
 import { cssColor } from "../client/workspace/color";
 
@@ -123,18 +123,14 @@ export async function loadSpacesAdmin(_opts?: { silent?: boolean }): Promise<voi
 }
 
 /** Sends a change and reloads on success; a refusal or failure is alerted. */
-async function sendChange(path: string, body: Record<string, unknown>, fallback: string): Promise<boolean> {
-  try {
-    const { data } = await apiJson(path, { body });
-    if (data.success === true) {
-      await loadSpacesAdmin();
-      return true;
-    }
-    alert(`Error: ${replyError(data, fallback)}`);
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
-  return false;
+function sendChange(path: string, body: Record<string, unknown>, fallback: string): Promise<boolean> {
+  return postWithResult({
+    send: () => apiJson(path, { body }),
+    report: toAlert,
+    afterDone: () => loadSpacesAdmin(),
+    refused: (data) => `Error: ${replyError(data, fallback)}`,
+    failed: (err) => `Error: ${errorText(err)}`,
+  });
 }
 
 export async function createSpaceAdmin(): Promise<void> {
@@ -147,27 +143,25 @@ export async function createSpaceAdmin(): Promise<void> {
     alert("Please provide a name for the shared space");
     return;
   }
-  try {
-    const { data } = await apiJson("/api/admin/spaces/create", {
-      body: { name, email, description, color, members },
-    });
-    if (data.success !== true) {
-      alert(`Error: ${replyError(data, "Failed to create space")}`);
-      return;
-    }
-    if (resultTimer) clearTimeout(resultTimer);
-    showResult(
-      $("spaceCreateResult"),
-      `✅ Created space '${name}' with ${members.length} initial member(s).`,
-      "success",
-    );
-    for (const id of ["spaceNameInput", "spaceEmailInput", "spaceDescInput", "spaceMembersInput"])
-      setValue(id, "");
-    await loadSpacesAdmin();
-    resultTimer = setTimeout(() => hide($("spaceCreateResult")), RESULT_HIDE_MS);
-  } catch (err) {
-    alert(`Error: ${errorText(err)}`);
-  }
+  // the success goes to the line, which hides itself later; a refusal is alerted
+  await postWithResult({
+    send: () => apiJson("/api/admin/spaces/create", { body: { name, email, description, color, members } }),
+    report: toLine(() => $("spaceCreateResult")),
+    beforeDone: () => {
+      if (resultTimer) clearTimeout(resultTimer);
+    },
+    done: () => `✅ Created space '${name}' with ${members.length} initial member(s).`,
+    afterDone: async () => {
+      for (const id of ["spaceNameInput", "spaceEmailInput", "spaceDescInput", "spaceMembersInput"])
+        setValue(id, "");
+      await loadSpacesAdmin();
+      resultTimer = setTimeout(() => hide($("spaceCreateResult")), RESULT_HIDE_MS);
+    },
+    refused: (data) => `Error: ${replyError(data, "Failed to create space")}`,
+    reportRefused: toAlert,
+    failed: (err) => `Error: ${errorText(err)}`,
+    reportFailed: toAlert,
+  });
 }
 
 export async function deleteSpaceAdmin(spaceId: string, spaceName: string): Promise<void> {

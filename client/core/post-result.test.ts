@@ -61,7 +61,7 @@ describe("post with a result", () => {
     restored();
   });
 
-  it("a network error is told in its own form, and so is a throw from the follow-up", async () => {
+  it("a network error or a throw from the follow-up is told, and a refusal or throw may go elsewhere", async () => {
     vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("Failed to fetch")));
     const afterDone = vi.fn();
     expect(
@@ -89,6 +89,16 @@ describe("post with a result", () => {
     expect(line.textContent).toBe("✅ Done");
     expect(alertSpy).toHaveBeenCalledWith("Error: reload broke");
     restored();
+
+    // a refusal told elsewhere leaves the line as it was
+    await postWithResult({
+      send: () => answer({ success: false, error: "Taken" }),
+      report: toLine(line),
+      refused: (d) => `Error: ${String(d.error)}`,
+      reportRefused: toAlert,
+    });
+    expect(alertSpy).toHaveBeenLastCalledWith("Error: Taken");
+    expect(line.textContent).toBe("✅ Done");
   });
 
   it("runs the follow-ups around the text in order, and tells nothing the caller leaves out", async () => {

@@ -35,6 +35,8 @@ export interface PostSteps {
   done?: (data: GatewayRecord) => ResultText | undefined;
   /** The refusal text; nothing is told when it gives none. */
   refused?: (data: GatewayRecord) => ResultText | undefined;
+  /** Where a refusal is told, when not where the success goes. */
+  reportRefused?: Report;
   /** The text when the request or its follow-up throws. */
   failed?: (err: unknown) => ResultText;
   /** Where a throw is told, when not where the other outcomes go. */
@@ -65,7 +67,7 @@ export async function postWithResult(steps: PostSteps): Promise<boolean> {
       await steps.afterDone?.(data);
     } else {
       const text = steps.refused?.(data);
-      if (text !== undefined) report(text, "error");
+      if (text !== undefined) (steps.reportRefused ?? report)(text, "error");
     }
   } catch (err) {
     ok = false;
