@@ -1,11 +1,11 @@
 import { Copy, Key, Plus, Trash2 } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson, errorText, replyError } from "../core/api";
-import { withBusyButton } from "../core/busy";
 import { copyToClipboard } from "../core/clipboard";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
 import { initIcons, registerIcons } from "../core/icons";
+import { postWithResult, toLine } from "../core/post-result";
 import { showResult } from "../core/result-line";
 import { asList, asText, type GatewayRecord, idAsSent } from "../core/state";
 
@@ -148,22 +148,25 @@ export async function generateAppPassword(): Promise<void> {
   const result = $("appPasswordResult");
   if (!button || !result) return;
   const name = getValue("appPasswordNameInput").trim() || "External Mail Client";
-  await withBusyButton(button, "Generating...", async () => {
-    try {
+  await postWithResult({
+    button,
+    busyText: "Generating...",
+    send: () => {
       const reply = apiJson("/api/account/app-password", { method: "POST", body: { name } });
+      // the area opens while the request runs
       result.classList.remove("hidden");
-      const { data } = await reply;
-      if (data.success === true && asText(data.app_password)) {
-        showResult(result, renderCreatedPassword(data, name), "success");
-        forgetWhenHidden(result);
-        setValue("appPasswordNameInput", "");
-        void loadAppPasswords();
-      } else {
-        showResult(result, replyError(data, "Failed to generate app password"), "error");
-      }
-    } catch (err) {
-      showResult(result, `Network error: ${errorText(err)}`, "error");
-    }
+      return reply;
+    },
+    succeeded: (data) => data.success === true && asText(data.app_password) !== "",
+    report: toLine(result),
+    done: (data) => renderCreatedPassword(data, name),
+    afterDone: () => {
+      forgetWhenHidden(result);
+      setValue("appPasswordNameInput", "");
+      void loadAppPasswords();
+    },
+    refused: (data) => replyError(data, "Failed to generate app password"),
+    failed: (err) => `Network error: ${errorText(err)}`,
   });
 }
 

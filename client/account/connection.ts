@@ -1,10 +1,10 @@
 import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
 import { showToast } from "../appearance/toast";
 import { apiJson, errorText, replyError } from "../core/api";
-import { restoreButton, setButtonBusy, withBusyButton } from "../core/busy";
 import { onAction, onEvent } from "../core/events";
 import { $, getValue, html, setValue } from "../core/html";
 import { registerIcons } from "../core/icons";
+import { postWithResult, type Report, refusedWith, toLine } from "../core/post-result";
 import { showResult } from "../core/result-line";
 import { asText, type GatewayRecord, state } from "../core/state";
 import { loadFolders, loadMessages } from "../mail/list";
@@ -50,10 +50,12 @@ function setBadge(badge: HTMLElement, which: BadgeState): void {
 }
 
 /** A result line; the setup card's line comes bare from the list, so the frame is set here. */
-function line(id: string, text: string): void {
-  const el = $(id);
-  el?.classList.add("border", "rounded-lg", "px-3", "py-2", "break-words");
-  showResult(el, text, text.startsWith("✅") ? "success" : "error");
+function line(id: string): Report {
+  return (text, look) => {
+    const el = $(id);
+    el?.classList.add("border", "rounded-lg", "px-3", "py-2", "break-words");
+    showResult(el, text, look);
+  };
 }
 
 /** Password managers want a user name beside a password field. */
@@ -87,25 +89,20 @@ export async function saveMailboxConnection(): Promise<void> {
     alert("Please enter your Mailbox password.");
     return;
   }
-  const button = $("saveMailboxConnBtn");
-  await withBusyButton(button, "Connecting...", async () => {
-    try {
-      const { data } = await apiJson("/api/auth/mailbox/connect", {
-        method: "POST",
-        body: { email: mailboxAddress(), password },
-      });
-      if (data.success === true) {
-        line("settingConnectResult", "✅ Connected! Mailbox verified & saved to encrypted vault.");
-        setValue("settingMailboxPassword", "");
-        void checkSettingsVaultStatus();
-        void loadFolders();
-        void loadMessages();
-      } else {
-        line("settingConnectResult", `❌ ${replyError(data, "Connection failed")}`);
-      }
-    } catch (err) {
-      line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("saveMailboxConnBtn"),
+    busyText: "Connecting...",
+    send: () =>
+      apiJson("/api/auth/mailbox/connect", { method: "POST", body: { email: mailboxAddress(), password } }),
+    report: line("settingConnectResult"),
+    done: () => "✅ Connected! Mailbox verified & saved to encrypted vault.",
+    afterDone: () => {
+      setValue("settingMailboxPassword", "");
+      void checkSettingsVaultStatus();
+      void loadFolders();
+      void loadMessages();
+    },
+    refused: refusedWith("Connection failed"),
   });
 }
 
@@ -114,22 +111,14 @@ export async function unlinkUserMailbox(): Promise<void> {
     "Are you sure you want to unlink your mailbox? You will need to re-enter your password on next sign-in to view your emails.",
   );
   if (!confirmed) return;
-  const button = $("unlinkMailboxUserBtn");
-  await withBusyButton(button, "Unlinking...", async () => {
-    try {
-      const { data } = await apiJson("/api/account/unlink-mailbox", {
-        method: "POST",
-        body: { confirmed: true },
-      });
-      if (data.success === true) {
-        line("settingConnectResult", `✅ ${asText(data.message) || "Mailbox unlinked."}`);
-        void checkSettingsVaultStatus();
-      } else {
-        line("settingConnectResult", `❌ ${replyError(data, "Failed to unlink")}`);
-      }
-    } catch (err) {
-      line("settingConnectResult", `❌ Network Error: ${errorText(err)}`);
-    }
+  await postWithResult({
+    button: $("unlinkMailboxUserBtn"),
+    busyText: "Unlinking...",
+    send: () => apiJson("/api/account/unlink-mailbox", { method: "POST", body: { confirmed: true } }),
+    report: line("settingConnectResult"),
+    done: (data) => `✅ ${asText(data.message) || "Mailbox unlinked."}`,
+    afterDone: () => void checkSettingsVaultStatus(),
+    refused: refusedWith("Failed to unlink"),
   });
 }
 
@@ -148,24 +137,22 @@ export async function changeUserMailboxPassword(): Promise<void> {
     alert("Passwords do not match. Please re-enter your password.");
     return;
   }
-  const button = $("changePwdBtn");
-  await withBusyButton(button, "Updating password...", async () => {
-    try {
-      const { data } = await apiJson("/api/account/change-password", {
+  await postWithResult({
+    button: $("changePwdBtn"),
+    busyText: "Updating password...",
+    send: () =>
+      apiJson("/api/account/change-password", {
         method: "POST",
         body: { new_password: password, confirm_password: confirmation },
-      });
-      if (data.success === true) {
-        line("changePwdResult", `✅ ${asText(data.message) || "Mailbox password updated successfully!"}`);
-        setValue("changeNewPwd", "");
-        setValue("changeConfirmPwd", "");
-        void checkSettingsVaultStatus();
-      } else {
-        line("changePwdResult", `❌ ${replyError(data, "Password change failed")}`);
-      }
-    } catch (err) {
-      line("changePwdResult", `❌ Network Error: ${errorText(err)}`);
-    }
+      }),
+    report: line("changePwdResult"),
+    done: (data) => `✅ ${asText(data.message) || "Mailbox password updated successfully!"}`,
+    afterDone: () => {
+      setValue("changeNewPwd", "");
+      setValue("changeConfirmPwd", "");
+      void checkSettingsVaultStatus();
+    },
+    refused: refusedWith("Password change failed"),
   });
 }
 
@@ -182,26 +169,24 @@ export async function connectMailboxQuick(): Promise<void> {
     alert("Passwords do not match. Please re-enter your password.");
     return;
   }
-  const button = $("quickConnectBtn");
-  setButtonBusy(button, "Setting up mailbox...");
   const body: GatewayRecord = { email: mailboxAddress(), password };
   const name = asText(state.user?.name);
   if (name) body.display_name = name;
-  try {
-    const { data } = await apiJson("/api/auth/mailbox/connect", { method: "POST", body });
-    if (data.success === true) {
-      line("quickConnectResult", `✅ ${asText(data.message) || "Mailbox password saved! Loading inbox..."}`);
+  await postWithResult({
+    button: $("quickConnectBtn"),
+    busyText: "Setting up mailbox...",
+    staysBusy: true,
+    send: () => apiJson("/api/auth/mailbox/connect", { method: "POST", body }),
+    report: line("quickConnectResult"),
+    done: (data) => `✅ ${asText(data.message) || "Mailbox password saved! Loading inbox..."}`,
+    afterDone: () => {
       setTimeout(() => {
         void loadFolders();
         void loadMessages();
       }, QUICK_RELOAD_MS);
-      return;
-    }
-    line("quickConnectResult", `❌ ${replyError(data, "Connection failed")}`);
-  } catch (err) {
-    line("quickConnectResult", `❌ Network Error: ${errorText(err)}`);
-  }
-  restoreButton(button);
+    },
+    refused: refusedWith("Connection failed"),
+  });
 }
 
 export async function syncMailboxNow(): Promise<void> {
@@ -209,26 +194,22 @@ export async function syncMailboxNow(): Promise<void> {
   const status = $("syncMailboxStatus");
   if (!button || !status) return;
   showResult(status, "Connecting to Purelymail API and verifying IMAP / SMTP credentials...", "neutral");
-  await withBusyButton(button, "Syncing...", async () => {
-    try {
-      const { data } = await apiJson("/api/account/sync-mailbox", { method: "POST", body: {} });
-      if (data.success === true) {
-        const tone = (flag: unknown) => (flag === true ? "text-emerald-400" : "text-red-400");
-        showResult(
-          status,
-          html`<p class="font-semibold">Mailbox Synchronized &amp; Verified!</p>
+  const tone = (flag: unknown) => (flag === true ? "text-emerald-400" : "text-red-400");
+  await postWithResult({
+    button,
+    busyText: "Syncing...",
+    send: () => apiJson("/api/account/sync-mailbox", { method: "POST", body: {} }),
+    report: toLine(status),
+    done: (data) =>
+      html`<p class="font-semibold">Mailbox Synchronized &amp; Verified!</p>
             <p class="mt-1">• SMTP (Sending): <span class="${tone(data.smtp_connected)}">${asText(data.smtp_status)}</span></p>
             <p>• IMAP (Receiving): <span class="${tone(data.imap_connected)}">${asText(data.imap_status)}</span></p>`,
-          "success",
-        );
-        showToast("Mailbox synced and verified with Purelymail!", "success");
-        void loadFolders();
-      } else {
-        showResult(status, replyError(data, "Failed to sync with Purelymail"), "error");
-      }
-    } catch (err) {
-      showResult(status, `Error: ${errorText(err)}`, "error");
-    }
+    afterDone: () => {
+      showToast("Mailbox synced and verified with Purelymail!", "success");
+      void loadFolders();
+    },
+    refused: (data) => replyError(data, "Failed to sync with Purelymail"),
+    failed: (err) => `Error: ${errorText(err)}`,
   });
 }
 
