@@ -287,7 +287,7 @@ function loadImport(render: Render, item: WantedImport): void {
     if (text !== null) applyImport(render, item, text);
   };
   cssModule(item.wanted.href).then(
-    (sheet) => done(importedText(sheet, render)),
+    (sheet) => done(importedText(sheet, item.wanted.href, render)),
     () => done(null),
   );
 }
@@ -306,8 +306,11 @@ function isCurrent(render: Render, place: CSSStyleSheet): boolean {
   return renders.get(render.host) === render && render.root.adoptedStyleSheets.includes(place);
 }
 
-/** A loaded sheet's rules as text; null when it cannot be read or is larger than what is left. */
-function importedText(sheet: CSSStyleSheet | null, render: Render): string | null {
+/**
+ * A loaded sheet's rules as text, its addresses made absolute against its own; null when it
+ * cannot be read or is larger than what is left.
+ */
+function importedText(sheet: CSSStyleSheet | null, base: string, render: Render): string | null {
   let rules: CSSRuleList;
   try {
     if (!sheet) return null;
@@ -318,7 +321,7 @@ function importedText(sheet: CSSStyleSheet | null, render: Render): string | nul
   const parts: string[] = [];
   let size = 0;
   for (const rule of rules) {
-    const text = rule.cssText;
+    const text = absoluteUrls(rule.cssText, base);
     size += text.length;
     // a sheet too large for what is left is dropped whole: a cut one could mean something else
     if (size > render.charsLeft) return null;
@@ -326,6 +329,22 @@ function importedText(sheet: CSSStyleSheet | null, render: Render): string | nul
   }
   render.charsLeft -= size;
   return parts.join("\n");
+}
+
+/**
+ * Serialised rules write every address as url("..."). A relative one means the sheet's place,
+ * but in the message's sheet it would mean our page's, so each is written out in full.
+ */
+function absoluteUrls(css: string, base: string): string {
+  if (!css.includes("url(")) return css;
+  return css.replace(/url\("((?:[^"\\]|\\.)*)"\)/g, (whole, quoted: string) => {
+    try {
+      // a URL's serialisation escapes quotes, backslashes and blanks: it cannot end the url()
+      return `url("${new URL(quoted.replace(/\\(.)/g, "$1"), base).href}")`;
+    } catch {
+      return whole;
+    }
+  });
 }
 
 /**
