@@ -208,6 +208,30 @@ test.describe("sheets a message imports", () => {
     expect(sheets.filter((r) => r.referer || r.cookie)).toEqual([]);
   });
 
+  test("a message imports a few sheets of bounded size, no more", async ({ page, demo }) => {
+    await openReader(page, () => demo.signIn());
+    // a sheet of its own for each import; the first holds more than a message may bring
+    await page.route(`${IMAGE_HOST}/css/gen-*.css`, (route) => {
+      const n = Number(/gen-(\d+)/.exec(route.request().url())?.[1]);
+      const filler = n === 0 ? `.f{margin:0}\n`.repeat(50_000) : "";
+      return route.fulfill({
+        body: `.g${n} { color: rgb(${n}, ${n}, ${n}); }\n${filler}`,
+        contentType: "text/css",
+        headers: { "Access-Control-Allow-Origin": "*" },
+      });
+    });
+    const imports = Array.from({ length: 9 }, (_, n) => `@import url(${IMAGE_HOST}/css/gen-${n}.css);`);
+    const paragraphs = Array.from({ length: 9 }, (_, n) => `<p class="g${n}">${n}</p>`);
+    await drawInReader(page, `<style>${imports.join("")}</style>${paragraphs.join("")}`, 800);
+    const colors = await page.evaluate(() => {
+      const card = document.getElementById("fidelityCard") as HTMLElement;
+      const root = card.shadowRoot?.querySelector(".mail-frame")?.shadowRoot as ShadowRoot;
+      return Array.from(root.querySelectorAll("p"), (p) => getComputedStyle(p).color);
+    });
+    const base = "rgb(30, 41, 59)";
+    expect(colors).toEqual([base, ...[1, 2, 3, 4, 5, 6, 7].map((n) => `rgb(${n}, ${n}, ${n})`), base]);
+  });
+
   test("an import's width condition asks about the card, as the message's own do", async ({ page, demo }) => {
     await openReader(page, () => demo.signIn());
     const colors: Record<number, string> = {};
