@@ -194,7 +194,12 @@ test.describe("server log viewer", () => {
     });
     await page.locator("#btnLogLiveToggle").click();
     await expect(page.locator("#logLiveText")).toHaveText("Live Stream: 2s");
-    await expect.poll(() => loads, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await requestsSoFar(page);
+    const onAt = loads;
+    // the page's clock, not the test's wait, brings the ticks
+    await page.clock.runFor(4500);
+    await requestsSoFar(page);
+    expect(loads).toBeGreaterThanOrEqual(onAt + 2);
 
     await setPageHidden(page, true);
     await requestsSoFar(page);
@@ -205,7 +210,9 @@ test.describe("server log viewer", () => {
     await expect(page.locator("#logLiveText")).toHaveText("Live Stream: 2s");
 
     await setPageHidden(page, false);
-    await expect.poll(() => loads, { timeout: 5000 }).toBeGreaterThanOrEqual(hiddenAt + 2);
+    await page.clock.runFor(4500);
+    await requestsSoFar(page);
+    expect(loads).toBeGreaterThanOrEqual(hiddenAt + 2);
 
     await page.locator("#btnLogLiveToggle").click();
     await expect(page.locator("#logLiveText")).toHaveText("Live Stream: Off");
