@@ -175,20 +175,19 @@ export async function deleteAppPassword(idText: string, name: string): Promise<v
     `Are you sure you want to revoke and delete the app password for "${name}"? External email apps using this password will lose access.`,
   );
   if (!confirmed) return;
-  try {
-    const { ok, data } = await apiJson("/api/account/app-password/delete", {
-      method: "POST",
-      body: { id: idAsSent(shownAppPasswords, idText) },
-    });
-    if (ok && data.success === true) {
-      showToast(`Revoked app password for "${name}"`, "success");
-      void loadAppPasswords();
-    } else {
-      showToast(replyError(data, "Failed to delete app password"), "error");
-    }
-  } catch (err) {
-    showToast(errorText(err), "error");
-  }
+  await postWithResult({
+    send: () =>
+      apiJson("/api/account/app-password/delete", {
+        method: "POST",
+        body: { id: idAsSent(shownAppPasswords, idText) },
+      }),
+    succeeded: (data, reply) => reply.ok && data.success === true,
+    report: (text, look) => showToast(String(text), look),
+    done: () => `Revoked app password for "${name}"`,
+    afterDone: () => void loadAppPasswords(),
+    refused: (data) => replyError(data, "Failed to delete app password"),
+    failed: errorText,
+  });
 }
 
 export function toggleCustomPasswordSection(): void {

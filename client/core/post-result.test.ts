@@ -77,7 +77,7 @@ describe("post with a result", () => {
     expect(afterDone).not.toHaveBeenCalled();
     restored();
 
-    await postWithResult({
+    const afterThrow = await postWithResult({
       button,
       send: () => answer({ success: true }),
       report: toLine(line),
@@ -88,6 +88,7 @@ describe("post with a result", () => {
     });
     expect(line.textContent).toBe("✅ Done");
     expect(alertSpy).toHaveBeenCalledWith("Error: reload broke");
+    expect(afterThrow).toBe(false);
     restored();
 
     // a refusal told elsewhere leaves the line as it was
@@ -131,6 +132,12 @@ describe("post with a result", () => {
     });
     expect(ok).toBe(false);
     expect(line.textContent).toBe("no password");
+    const refusedByStatus = await postWithResult({
+      send: () => Promise.resolve({ status: 500, ok: false, data: { success: true } }),
+      succeeded: (d, reply) => reply.ok && d.success === true,
+      report: toLine(line),
+    });
+    expect(refusedByStatus).toBe(false);
     await postWithResult({
       send: () => answer({ success: true, app_password: "p" }),
       report: toLine(line),

@@ -30,7 +30,7 @@ export interface PostSteps {
   send: () => Promise<JsonReply>;
   report: Report;
   /** Whether the reply is a success; by default its `success` is true. */
-  succeeded?: (data: GatewayRecord) => boolean;
+  succeeded?: (data: GatewayRecord, reply: JsonReply) => boolean;
   /** The success text; nothing is told when it gives none. */
   done?: (data: GatewayRecord) => ResultText | undefined;
   /** The refusal text; nothing is told when it gives none. */
@@ -58,8 +58,9 @@ export async function postWithResult(steps: PostSteps): Promise<boolean> {
   setButtonBusy(button ?? null, steps.busyText ?? "");
   let ok = false;
   try {
-    const { data } = await steps.send();
-    ok = (steps.succeeded ?? ((d) => d.success === true))(data);
+    const reply = await steps.send();
+    const { data } = reply;
+    ok = (steps.succeeded ?? ((d) => d.success === true))(data, reply);
     if (ok) {
       await steps.beforeDone?.(data);
       const text = steps.done?.(data);
