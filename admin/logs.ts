@@ -436,10 +436,6 @@ export function resumeLogStream(): void {
   startStreamTimer();
 }
 
-export function isLogStreamOn(): boolean {
-  return logLiveInterval !== null || streamPausedByHide;
-}
-
 /** Shows a line's payload below it, or hides it again. */
 export function toggleLogPayload(idx: number | string): void {
   const n = Number(idx);

@@ -6,7 +6,6 @@ import { showAdminToast, showToast } from "./toast";
 
 registerIcons({ Laptop, Moon, Sun });
 
-export type ThemeMode = "auto" | "light" | "dark";
 const THEME_KEY = "velkor-theme";
 let page: "workspace" | "admin" = "workspace";
 

@@ -326,10 +326,6 @@ export function closeComposeModal(): void {
   renderComposerQuotedContext();
 }
 
-export function discardCompose(): void {
-  if (confirm("Discard this message?")) closeComposeModal();
-}
-
 export function saveDraftCurrent(): void {
   showToast("Draft saved", "info");
   closeComposeModal();
