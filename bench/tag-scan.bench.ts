@@ -1,5 +1,6 @@
+import { resolve } from "node:path";
 import { swapLetters } from "../client/mail/tag-scan";
-import { type Figure, fmt, medianMs } from "./lib";
+import { bundleForPage, type Figure, fmt, medianMs, sharedBrowser } from "./lib";
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -20,6 +21,12 @@ const ADVERSARIAL: [string, string][] = [
   ["base tags with handlers", "<base href=x onclick=y>"],
 ];
 
+/**
+ * Shapes whose parse alone grows with the square of their size in Chromium, scanned or not: deep
+ * nesting, and many base elements (each one inserted makes the document look at all of them).
+ */
+const SLOW_TO_PARSE = new Set(["nested svg desc", "base tags with handlers"]);
+
 const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
 
 /** A newsletter as mail tools write them: head styles, layout tables, images, links, prose. */
@@ -39,7 +46,7 @@ p{font:15px/1.6 Helvetica,Arial,sans-serif}</style></head><body><table class="wr
   return parts.join("");
 }
 
-export async function run(): Promise<Figure[]> {
+function scanFigures(): Figure[] {
   const figures: Figure[] = [];
   const times = new Map<string, number[]>();
   for (const [label, size] of SIZES) {
@@ -64,6 +71,8 @@ export async function run(): Promise<Figure[]> {
   let steepest = 0;
   let steepestName = "";
   for (const [name, [, oneMb, fourMb]] of times) {
+    // a shape the scan passes over at once (no handler or base shape in it) is too quick to time
+    if (oneMb < 1) continue;
     const growth = fourMb / oneMb;
     if (growth > steepest) [steepest, steepestName] = [growth, name];
   }
@@ -73,4 +82,63 @@ export async function run(): Promise<Figure[]> {
     ok: steepest <= 8,
   });
   return figures;
+}
+
+type Steps = { scan: number; parse: number; restore: number };
+
+/**
+ * In Chromium, as the sanitizer runs it: the scan and the restore on hostile shapes next to the
+ * whole of scan, parse and restore for a newsletter of the same size. The parse of the hostile
+ * shapes is left out: it is the browser's own work, the same with or without the scan.
+ */
+async function pageFigures(): Promise<Figure[]> {
+  const code = await bundleForPage(
+    resolve(import.meta.dirname, "..", "e2e", "tag-scan-page.ts"),
+    "tagScanBench",
+  );
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.setContent("<!doctype html><title>bench</title>");
+  await page.addScriptTag({ content: code });
+  await page.evaluate(
+    (source) => Object.assign(window, { __newsletter: new Function(`return ${source}`)() }),
+    newsletter.toString(),
+  );
+  // the markup is built in the page: 4 MB strings sent over for every run would weigh more than the work
+  const steps = (unit: string | null, size: number) =>
+    page.evaluate(
+      ([unit, size]) => {
+        const w = window as unknown as {
+          __scan: { timeSteps: (r: string, n: number) => Steps };
+          __newsletter: (n: number) => string;
+        };
+        const raw = unit === null ? w.__newsletter(size) : unit.repeat(Math.ceil(size / unit.length));
+        return w.__scan.timeSteps(raw, 5);
+      },
+      [unit, size] as const,
+    );
+  const figures: Figure[] = [];
+  for (const [label, size] of SIZES.slice(1)) {
+    const plain = await steps(null, size);
+    const whole = plain.scan + plain.parse + plain.restore;
+    let worst = 0;
+    let worstName = "";
+    for (const [name, unit] of ADVERSARIAL.filter(([name]) => !SLOW_TO_PARSE.has(name))) {
+      const hostile = await steps(unit, size);
+      const own = hostile.scan + hostile.restore;
+      if (own > worst) [worst, worstName] = [own, name];
+    }
+    const ratio = worst / whole;
+    figures.push({
+      name: `pre-scan and restore in Chromium, worst ${label} hostile shape vs a whole newsletter parse (${worstName})`,
+      value: `${fmt(ratio)}x (${fmt(worst, 1)} ms vs ${fmt(whole, 1)} ms) of 3x`,
+      ok: ratio <= 3,
+    });
+  }
+  await context.close();
+  return figures;
+}
+
+export async function run(): Promise<Figure[]> {
+  return [...scanFigures(), ...(await pageFigures())];
 }

@@ -107,6 +107,24 @@ function timeScan(raw: string, runs: number): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
+/** Median milliseconds of each step the sanitizer takes with `raw`: scan, parse, restore. */
+function timeSteps(raw: string, runs: number): { scan: number; parse: number; restore: number } {
+  const times = { scan: [] as number[], parse: [] as number[], restore: [] as number[] };
+  for (let k = 0; k < runs; k++) {
+    let t0 = performance.now();
+    const scanned = scanMarkup(raw);
+    times.scan.push(performance.now() - t0);
+    t0 = performance.now();
+    const doc = parse(scanned.markup);
+    times.parse.push(performance.now() - t0);
+    t0 = performance.now();
+    scanned.restore(doc);
+    times.restore.push(performance.now() - t0);
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { scan: median(times.scan), parse: median(times.parse), restore: median(times.restore) };
+}
+
 Object.assign(window, {
-  __scan: { compare, violations, timeScan, scanned: (raw: string) => scanMarkup(raw).markup },
+  __scan: { compare, violations, timeScan, timeSteps, scanned: (raw: string) => scanMarkup(raw).markup },
 });
