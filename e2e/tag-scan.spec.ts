@@ -188,13 +188,14 @@ test.describe("markup pre-scan", () => {
   });
 });
 
+// shapes with a handler or base in every few characters, so that each size is long enough to time
 const ADVERSARIAL = [
-  "<style></style>",
-  "<svg><desc>",
-  "</desc></svg>",
+  " on",
+  "<base ",
   "<base on",
   "<base a=\"<base b='",
-  " on",
+  "<style onload=x></style>",
+  "<svg><desc onclick=x>",
 ];
 
 /** Small pieces of the tokenizer's and tree builder's switches, joined at random. */
