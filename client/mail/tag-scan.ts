@@ -12,10 +12,12 @@ import { mailSourceHtml } from "../core/trusted-types";
  * only where the swap cannot change how the markup is tokenized in any state: the "o" of "on"
  * after a blank or a slash (the start of every handler name written after a blank or a slash),
  * and the "h" of an "href" inside what may be a base tag. A stand-in is a letter to the tokenizer
- * like "o" or "h", and the tree builder never reads text, so the parse keeps its shape; where
- * the swap fell in text, `restore` puts the letter back after parsing, and where it fell on an
- * attribute's name that attribute is a handler (dropped) or a base address (kept off the base,
- * given back to any other element).
+ * like "o" or "h", and the tree builder tells text only blank from not blank and reads no such
+ * name or value, so the parse keeps its shape (the doctype that opens a document is left alone:
+ * its name is kept in the tree); where the swap fell in text, `restore` puts the letter back
+ * after parsing, and where it fell on an attribute's name that attribute is a handler (dropped)
+ * or a base address (kept off the base, given back to any other element). Base elements keep
+ * their place: taking the tag out would move what follows it (a doctype, a comment) elsewhere.
  *
  * Left to the parser, and so still reported: a handler written straight after a closing quote
  * (`a="x"onclick=`) or after `</` inside a tag's name, and a base address written the same way.
