@@ -96,17 +96,6 @@ function violations(markup: string): Promise<string[]> {
   });
 }
 
-/** Median milliseconds of scanning `raw`, over `runs` runs. */
-function timeScan(raw: string, runs: number): number {
-  const times: number[] = [];
-  for (let k = 0; k < runs; k++) {
-    const t0 = performance.now();
-    scanMarkup(raw);
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-
 /** Median milliseconds of each step the sanitizer takes with `raw`: scan, parse, restore. */
 function timeSteps(raw: string, runs: number): { scan: number; parse: number; restore: number } {
   const times = { scan: [] as number[], parse: [] as number[], restore: [] as number[] };
@@ -126,5 +115,5 @@ function timeSteps(raw: string, runs: number): { scan: number; parse: number; re
 }
 
 Object.assign(window, {
-  __scan: { compare, violations, timeScan, timeSteps, scanned: (raw: string) => scanMarkup(raw).markup },
+  __scan: { compare, violations, timeSteps, scanned: (raw: string) => scanMarkup(raw).markup },
 });

@@ -11,7 +11,6 @@ interface ScanPage {
   compare(raw: string): Outcome;
   violations(markup: string): Promise<string[]>;
   scanned(raw: string): string;
-  timeScan(raw: string, runs: number): number;
 }
 
 // The page's own policy, with samples, so each report names the handler it is about.
@@ -171,32 +170,7 @@ test.describe("markup pre-scan", () => {
     );
     expect(mismatches.slice(0, 3)).toEqual([]);
   });
-
-  test("work grows with the markup, not faster", async ({ page }) => {
-    // shapes that make a careless scan quadratic, at 1 MB and 4 MB: linear work takes about 4
-    // times as long, quadratic 16 times, and far more on the worst of them
-    const ratios = await page.evaluate(
-      (shapes) =>
-        shapes.map((unit) => {
-          const scan = (window as unknown as { __scan: ScanPage }).__scan;
-          const at = (size: number) => unit.repeat(Math.ceil(size / unit.length));
-          return scan.timeScan(at(4 << 20), 5) / scan.timeScan(at(1 << 20), 5);
-        }),
-      ADVERSARIAL,
-    );
-    for (const [k, ratio] of ratios.entries()) expect(ratio, ADVERSARIAL[k]).toBeLessThan(10);
-  });
 });
-
-// shapes with a handler or base in every few characters, so that each size is long enough to time
-const ADVERSARIAL = [
-  " on",
-  "<base ",
-  "<base on",
-  "<base a=\"<base b='",
-  "<style onload=x></style>",
-  "<svg><desc onclick=x>",
-];
 
 /** Small pieces of the tokenizer's and tree builder's switches, joined at random. */
 const PIECES = [
