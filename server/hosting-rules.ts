@@ -376,7 +376,6 @@ export function nginxTlsConfig(options: NginxTlsOptions = {}): string {
   ].join("\n");
 }
 
-/** Writes the hosting rules next to the built site. */
 /** The nginx files' settings the build takes: the gateway and the site's own origin (for its name). */
 export function nginxBuildOptions(gateway?: string, siteOrigin?: string): NginxOptions {
   return {
@@ -385,6 +384,7 @@ export function nginxBuildOptions(gateway?: string, siteOrigin?: string): NginxO
   };
 }
 
+/** Writes the hosting rules next to the built site. */
 export function writeHostingRules(dir: string, gateway?: string, siteOrigin?: string): void {
   const nginx = nginxBuildOptions(gateway, siteOrigin);
   writeFileSync(join(dir, "_headers"), hostingHeadersFile(siteOrigin));

@@ -76,8 +76,10 @@ export async function checkSettingsVaultStatus(): Promise<void> {
   }
 }
 
-/** Runs when the "Connect Mailbox" tab is shown. */
-/** Showing the tab asks the vault again; the app-password list loads with the window, not the tab. */
+/**
+ * Runs when the "Connect Mailbox" tab is shown: each showing asks the vault again; the
+ * app-password list loads with the window, not the tab.
+ */
 export async function loadConnectTab(): Promise<void> {
   fillUserNameFields();
   await checkSettingsVaultStatus();

@@ -169,7 +169,6 @@ function headerEnd(
   return -1;
 }
 
-/** Leftmost line start where a header matches, or -1. */
 /** Line starts that begin with `word` (letters in any case), found by the platform's search. */
 function* lineStartsWith(t: string, word: string): Generator<number> {
   const re = new RegExp(`(?:^|\\n)${word}`, "gi");
