@@ -10,7 +10,7 @@ import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/sessio
 import { initSidebarState } from "./core/shell";
 import { warmDateFormattingOffThread } from "./core/warm-intl";
 import { loadStrayMarkupCleaner } from "./mail/default-policy";
-import { loadFolders, loadMessages } from "./mail/list";
+import { listDrawn, loadFolders, loadMessages } from "./mail/list";
 import { loadUserSpaces } from "./workspace/spaces";
 
 /**
@@ -59,6 +59,8 @@ async function startWorkspace(): Promise<void> {
   await loadFolders();
   await loadUserSpaces();
   await loadMessages();
+  // their code is run once the list's later slices are in, not between them
+  await listDrawn().catch(() => undefined);
   const reader = loadMailCode();
   const keys = import("./shortcuts/keys");
   // the page-wide key handler is no part of drawing the first screen: its code comes once the

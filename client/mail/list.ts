@@ -306,6 +306,14 @@ export function renderRowLooks(): void {
   });
 }
 
+/** The list's last draw, done once all its rows are in. */
+let drawing: Promise<void> = Promise.resolve();
+
+/** Resolves once the rows of the list's last draw are all in (its later slices included). */
+export function listDrawn(): Promise<void> {
+  return drawing;
+}
+
 export function renderMessageList(): void {
   const container = listContainer();
   if (!container) return;
@@ -318,7 +326,7 @@ export function renderMessageList(): void {
   }
   // in slices that give the main thread back on a slow phone (the first slice is drawn at once);
   // a redraw after a change to a few messages (read, starred) replaces only their rows
-  void drawRows(container, state.messages, renderRow, { sliceRows: LIST_SLICE_ROWS }).then(() =>
+  drawing = drawRows(container, state.messages, renderRow, { sliceRows: LIST_SLICE_ROWS }).then(() =>
     initIcons(container),
   );
   initIcons(container);
