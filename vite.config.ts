@@ -49,7 +49,7 @@ function htmlPartials(): Plugin {
  * and the page policy forbids inline script), so it is compiled on its own and linked by name.
  */
 function prepaintScript(): Plugin {
-  const source = resolve(import.meta.dirname, "client/appearance/prepaint.ts");
+  const source = resolve(import.meta.dirname, "kit/prepaint.ts");
   const compile = () =>
     ts
       .transpileModule(readFileSync(source, "utf8"), {

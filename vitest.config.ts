@@ -7,7 +7,13 @@ export default mergeConfig(
   defineConfig({
     test: {
       root: import.meta.dirname,
-      include: ["client/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
+      include: [
+        "kit/**/*.test.ts",
+        "client/**/*.test.ts",
+        "admin/**/*.test.ts",
+        "server/**/*.test.ts",
+        "tools/**/*.test.ts",
+      ],
       environment: "happy-dom",
       setupFiles: ["./vitest.setup.ts"],
       // limits for a hang, not for speed: a busy machine may take several times as long

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deployment } from "../client/core/config";
+import { deployment } from "../kit/config";
 import { createAlias, loadAliases } from "./aliases";
 
 const section = readFileSync(

@@ -1,11 +1,11 @@
 import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
-import { postWithResult, refusedWith, toAlert, toLine } from "../client/core/post-result";
-import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { deployment } from "../kit/config";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../kit/html";
+import { initIcons, registerIcons } from "../kit/icons";
+import { postWithResult, refusedWith, toAlert, toLine } from "../kit/post-result";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 
 registerIcons({ Forward, Plus, RefreshCw, Trash2 });
 

@@ -5,7 +5,7 @@ vi.mock("./security", () => ({ loadSecurityStats: vi.fn(async () => {}) }));
 const { loadUsers } = await import("./users");
 const pwd = await import("./app-passwords");
 const { renderInspection, timePart } = await import("./inspector");
-const { html, setHtml } = await import("../client/core/html");
+const { html, setHtml } = await import("../kit/html");
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 

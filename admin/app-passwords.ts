@@ -1,19 +1,11 @@
 import { Check, Copy, Key, KeyRound, X } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { onAction, onEvent } from "../client/core/events";
-import {
-  $,
-  getValue,
-  adminHtml as html,
-  type SafeHtml,
-  setHtml,
-  setText,
-  setValue,
-} from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
-import { closeModal, openModal } from "../client/core/modal";
-import { postWithResult, refusedWith, toAlert } from "../client/core/post-result";
-import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText, setValue } from "../kit/html";
+import { initIcons, registerIcons } from "../kit/icons";
+import { closeModal, openModal } from "../kit/modal";
+import { postWithResult, refusedWith, toAlert } from "../kit/post-result";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 import { addressOf, allUsers } from "./users";
 
 registerIcons({ Check, Copy, Key, KeyRound, X });

@@ -1,11 +1,11 @@
-import { apiJson, errorText, replyError } from "../client/core/api";
-import { fileStamp, saveTextFile } from "../client/core/download";
-import { onAction } from "../client/core/events";
-import { $, adminHtml as html, setHtml, setText } from "../client/core/html";
-import { initIcons } from "../client/core/icons";
-import { closeModal, openModal } from "../client/core/modal";
-import { postWithResult, toAlert } from "../client/core/post-result";
-import { asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson, errorText, replyError } from "../kit/api";
+import { fileStamp, saveTextFile } from "../kit/download";
+import { onAction } from "../kit/events";
+import { $, adminHtml as html, setHtml, setText } from "../kit/html";
+import { initIcons } from "../kit/icons";
+import { closeModal, openModal } from "../kit/modal";
+import { postWithResult, toAlert } from "../kit/post-result";
+import { asRecord, type GatewayRecord } from "../kit/records";
 import { auditCsv, currentLoadedLogs, loadUsageLogs, present, valueText } from "./audit";
 
 // The audit record window, the export and the chain check; loaded on first use, the list is not.

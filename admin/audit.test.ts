@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fileStamp, utcDay } from "../client/core/download";
+import { fileStamp, utcDay } from "../kit/download";
 import { auditCsv, CSV_COLUMNS, csvCell, eventBadgeLook, formatAuditTime, loadUsageLogs } from "./audit";
 
 describe("audit CSV", () => {

@@ -14,13 +14,13 @@ import {
   ShieldCheck,
   X,
 } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { drawIfChanged, drawRows } from "../client/core/draw";
-import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../client/core/html";
-import { iconMask, registerIcons } from "../client/core/icons";
-import { nextTask } from "../client/core/idle";
-import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { drawIfChanged, drawRows } from "../kit/draw";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../kit/html";
+import { iconMask, registerIcons } from "../kit/icons";
+import { nextTask } from "../kit/idle";
+import { asList, asRecord, type GatewayRecord } from "../kit/records";
 
 registerIcons({
   Anchor,

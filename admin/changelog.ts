@@ -1,9 +1,9 @@
 import { Calendar, GitBranch, GitCommit, RefreshCw } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { onAction } from "../client/core/events";
-import { $, adminHtml as html, type SafeHtml, setHtml } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
-import { asList, asRecord, asText, type GatewayRecord } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { onAction } from "../kit/events";
+import { $, adminHtml as html, type SafeHtml, setHtml } from "../kit/html";
+import { initIcons, registerIcons } from "../kit/icons";
+import { asList, asRecord, asText, type GatewayRecord } from "../kit/records";
 
 registerIcons({ Calendar, GitBranch, GitCommit, RefreshCw });
 

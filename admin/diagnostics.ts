@@ -15,13 +15,13 @@ import {
   ShieldCheck,
   Sliders,
 } from "lucide";
-import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { onAction } from "../client/core/events";
-import { $, getValue, adminHtml as html, setHtml, setText } from "../client/core/html";
-import { registerIcons } from "../client/core/icons";
-import { postWithResult } from "../client/core/post-result";
-import { asList, type GatewayRecord } from "../client/core/state";
+import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../kit/api";
+import { deployment } from "../kit/config";
+import { onAction } from "../kit/events";
+import { $, getValue, adminHtml as html, setHtml, setText } from "../kit/html";
+import { registerIcons } from "../kit/icons";
+import { postWithResult } from "../kit/post-result";
+import { asList, type GatewayRecord } from "../kit/records";
 import { valueText } from "./audit";
 
 registerIcons({

@@ -1,10 +1,10 @@
-import { cycleTheme } from "../client/appearance/theme";
-import { apiJson } from "../client/core/api";
-import { startLoad } from "../client/core/background";
-import { onAction } from "../client/core/events";
-import { initIcons } from "../client/core/icons";
-import { afterInput } from "../client/core/idle";
-import { asRecord } from "../client/core/state";
+import { apiJson } from "../kit/api";
+import { startLoad } from "../kit/background";
+import { onAction } from "../kit/events";
+import { initIcons } from "../kit/icons";
+import { afterInput } from "../kit/idle";
+import { asRecord } from "../kit/records";
+import { cycleTheme } from "../kit/theme";
 import { loadUsers } from "./users";
 
 export type TabId =

@@ -1,11 +1,11 @@
 import { Activity, Database, KeyRound, Shield } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { onAction } from "../client/core/events";
-import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
-import { closeModal, openModal } from "../client/core/modal";
-import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { deployment } from "../kit/config";
+import { onAction } from "../kit/events";
+import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../kit/html";
+import { initIcons, registerIcons } from "../kit/icons";
+import { closeModal, openModal } from "../kit/modal";
+import { asList, asRecord, type GatewayRecord } from "../kit/records";
 import { openUserAppPasswordsModal } from "./app-passwords";
 
 registerIcons({ Activity, Database, KeyRound, Shield });

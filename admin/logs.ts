@@ -1,19 +1,11 @@
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { saveTextFile } from "../client/core/download";
-import { drawRows, forgetDrawn } from "../client/core/draw";
-import { onAction, onEvent } from "../client/core/events";
-import {
-  $,
-  getValue,
-  adminHtml as html,
-  type SafeHtml,
-  setHtml,
-  setText,
-  trusted,
-} from "../client/core/html";
-import { registerIcons } from "../client/core/icons";
-import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { saveTextFile } from "../kit/download";
+import { drawRows, forgetDrawn } from "../kit/draw";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText, trusted } from "../kit/html";
+import { registerIcons } from "../kit/icons";
+import { asList, asRecord, type GatewayRecord } from "../kit/records";
 import { registerLogStream } from "./frame";
 
 /** One entry resolved with the viewer's defaults. */

@@ -1,8 +1,8 @@
-import { apiJson, errorText } from "../client/core/api";
-import { onAction, onEvent } from "../client/core/events";
-import { $, getValue, setText, setValue } from "../client/core/html";
-import { closeModal, openModal } from "../client/core/modal";
-import { postWithResult, refusedWith, toAlert, toLine } from "../client/core/post-result";
+import { apiJson, errorText } from "../kit/api";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, setText, setValue } from "../kit/html";
+import { closeModal, openModal } from "../kit/modal";
+import { postWithResult, refusedWith, toAlert, toLine } from "../kit/post-result";
 import { loadUsers } from "./users";
 
 // What the mailbox rows and the create form do; loaded on first use, the list itself is not.

@@ -11,12 +11,12 @@ import {
   Shield,
   ShieldCheck,
 } from "lucide";
-import { apiJson } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { onAction } from "../client/core/events";
-import { setText } from "../client/core/html";
-import { registerIcons } from "../client/core/icons";
-import { asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson } from "../kit/api";
+import { deployment } from "../kit/config";
+import { onAction } from "../kit/events";
+import { setText } from "../kit/html";
+import { registerIcons } from "../kit/icons";
+import { asRecord, type GatewayRecord } from "../kit/records";
 
 registerIcons({
   Cloud,

@@ -1,21 +1,12 @@
 import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
-import { apiJson, createSequence, errorText, replyError } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { onAction, onEvent } from "../client/core/events";
-import {
-  $,
-  getValue,
-  hide,
-  adminHtml as html,
-  type SafeHtml,
-  setHtml,
-  setText,
-  setValue,
-} from "../client/core/html";
-import { initIcons, registerIcons } from "../client/core/icons";
-import { postWithResult, toAlert, toLine } from "../client/core/post-result";
-import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../client/core/state";
-import { cssColor } from "../client/workspace/color";
+import { apiJson, createSequence, errorText, replyError } from "../kit/api";
+import { cssColor } from "../kit/color";
+import { deployment } from "../kit/config";
+import { onAction, onEvent } from "../kit/events";
+import { $, getValue, hide, adminHtml as html, type SafeHtml, setHtml, setText, setValue } from "../kit/html";
+import { initIcons, registerIcons } from "../kit/icons";
+import { postWithResult, toAlert, toLine } from "../kit/post-result";
+import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 
 registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
 

@@ -14,12 +14,12 @@ import {
   Terminal,
   Users,
 } from "lucide";
-import { initTheme, useAdminTheme } from "../client/appearance/theme";
-import { loadLaterCode, setLaterCode } from "../client/core/events";
-import { initVisibleIcons, registerIcons } from "../client/core/icons";
-import { importInTurn, nextTask, whenIdle } from "../client/core/idle";
-import { installFocusTrap } from "../client/core/modal";
-import { warmDateFormattingOffThread } from "../client/core/warm-intl";
+import { loadLaterCode, setLaterCode } from "../kit/events";
+import { initVisibleIcons, registerIcons } from "../kit/icons";
+import { importInTurn, nextTask, whenIdle } from "../kit/idle";
+import { installFocusTrap } from "../kit/modal";
+import { initTheme, useAdminTheme } from "../kit/theme";
+import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
 import { loadUsers } from "./users";
 

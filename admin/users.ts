@@ -1,11 +1,11 @@
 import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
-import { apiJson, createSequence, errorText } from "../client/core/api";
-import { deployment } from "../client/core/config";
-import { drawRows } from "../client/core/draw";
-import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../client/core/html";
-import { iconMask, registerIcons, shareIconMasks } from "../client/core/icons";
-import { nextTask } from "../client/core/idle";
-import { asList, asRecord, type GatewayRecord } from "../client/core/state";
+import { apiJson, createSequence, errorText } from "../kit/api";
+import { deployment } from "../kit/config";
+import { drawRows } from "../kit/draw";
+import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../kit/html";
+import { iconMask, registerIcons, shareIconMasks } from "../kit/icons";
+import { nextTask } from "../kit/idle";
+import { asList, asRecord, type GatewayRecord } from "../kit/records";
 
 registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
 

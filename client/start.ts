@@ -1,17 +1,18 @@
 // The workspace: its start-up and the code the first screen uses, loaded by the page's entry.
+
+import { loadLaterCode, setLaterCode } from "../kit/events";
+import { initVisibleIcons } from "../kit/icons";
+import { importInTurn, nextTask, whenIdle } from "../kit/idle";
+import { installFocusTrap } from "../kit/modal";
+import { initTheme } from "../kit/theme";
+import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkClientProvisioning } from "./account/bridges";
-import { initTheme } from "./appearance/theme";
 import { warmDateFormatters } from "./core/display";
-import { loadLaterCode, setLaterCode } from "./core/events";
-import { initVisibleIcons } from "./core/icons";
-import { importInTurn, nextTask, whenIdle } from "./core/idle";
-import { installFocusTrap } from "./core/modal";
 import { handleQueryParams, loadConfig, loadUserAndMailbox } from "./core/session";
 import { initSidebarState } from "./core/shell";
-import { warmDateFormattingOffThread } from "./core/warm-intl";
 import { loadStrayMarkupCleaner } from "./mail/default-policy";
 import { listDrawn, loadFolders, loadMessages } from "./mail/list";
-import { loadUserSpaces } from "./workspace/spaces";
+import { loadUserSpaces, renderSpaceSwitcher } from "./workspace/spaces";
 
 /**
  * The reader, the message actions and the sanitizer: the first screen only lists mail, so their
@@ -55,6 +56,8 @@ async function startWorkspace(): Promise<void> {
   initVisibleIcons();
   await config;
   if (!(await loadUserAndMailbox())) return;
+  // the session reply holds the user's spaces
+  renderSpaceSwitcher();
   void checkClientProvisioning();
   await loadFolders();
   await loadUserSpaces();

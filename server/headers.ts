@@ -1,4 +1,4 @@
-import { POLICY_NAMES } from "../client/core/trusted-types";
+import { POLICY_NAMES } from "../kit/trusted-types";
 
 /** Response headers of every page and file, shared by the local server and the shipped hosting rules. */
 export interface PolicyOptions {
@@ -52,7 +52,7 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
     // every markup sink takes only what the pages' own policies made; a plain string goes to
-    // the page's default policy, which cleans or refuses it (client/core/trusted-types.ts holds the names)
+    // the page's default policy, which cleans or refuses it (kit/trusted-types.ts holds the names)
     "require-trusted-types-for 'script'",
     `trusted-types ${Object.values(POLICY_NAMES).join(" ")} default`,
   ].join("; ");

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildImportGraph, findCycles, type ImportGraph } from "./import-graph";
+import { buildImportGraph, findCycles, type ImportGraph, wrongDirections } from "./import-graph";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -38,8 +38,48 @@ describe("import cycles", () => {
   });
 
   it("has none in the pages, the console and the server", () => {
-    const graph = buildImportGraph(root, ["client", "admin", "server"]);
+    const graph = buildImportGraph(root, ["kit", "client", "admin", "server"]);
     expect(graph.size).toBeGreaterThan(100);
     expect(findCycles(graph).map((cycle) => cycle.join(" -> "))).toEqual([]);
+  });
+});
+
+describe("import directions", () => {
+  it.each([
+    ["kit/html.ts", "client/mail/list.ts", "the kit imports no feature"],
+    [
+      "admin/users.ts",
+      "client/core/state.ts",
+      "console features use only the console and the kit, never start-up",
+    ],
+    ["admin/main.ts", "client/start.ts", "the console uses no workspace code"],
+    ["client/core/session.ts", "client/workspace/spaces.ts", "the workspace's core imports no feature"],
+    [
+      "client/mail/list.ts",
+      "client/start.ts",
+      "workspace features use only the workspace and the kit, never start-up",
+    ],
+    [
+      "client/mail/list.ts",
+      "admin/users.ts",
+      "workspace features use only the workspace and the kit, never start-up",
+    ],
+  ])("%s -> %s is refused", (from, to, why) => {
+    expect(wrongDirections(new Map([[from, [to]]]))).toEqual([`${from} -> ${to}: ${why}`]);
+  });
+
+  it.each([
+    ["client/start.ts", "client/mail/list.ts"],
+    ["client/mail/list.ts", "kit/html.ts"],
+    ["admin/main.ts", "admin/start.ts"],
+    ["admin/users.ts", "kit/api.ts"],
+    ["client/mail/list.test.ts", "client/start.ts"],
+  ])("%s -> %s is allowed", (from, to) => {
+    expect(wrongDirections(new Map([[from, [to]]]))).toEqual([]);
+  });
+
+  it("has none in the pages and the console, dynamic imports included", () => {
+    const graph = buildImportGraph(root, ["kit", "client", "admin"], { dynamic: true });
+    expect(wrongDirections(graph)).toEqual([]);
   });
 });

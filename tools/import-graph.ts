@@ -79,3 +79,45 @@ export function findCycles(graph: ImportGraph): string[][] {
   for (const node of [...graph.keys()].sort()) visit(node);
   return cycles;
 }
+
+/** Where each layer may import from: the first rule whose `from` matches a file is its rule. */
+export interface LayerRule {
+  from: RegExp;
+  may: RegExp;
+  why: string;
+}
+
+/**
+ * The layers point one way: each page's start-up, then its features, then the kit both pages
+ * share. The kit imports no feature, neither page imports the other's code, the workspace's own
+ * core imports none of its features, and nothing but a page's entry loads its start-up.
+ */
+export const LAYERS: LayerRule[] = [
+  { from: /^kit\//, may: /^kit\//, why: "the kit imports no feature" },
+  { from: /^admin\/(main|start)\.ts$/, may: /^(admin|kit)\//, why: "the console uses no workspace code" },
+  {
+    from: /^admin\//,
+    may: /^(admin\/(?!main\.ts|start\.ts)|kit\/)/,
+    why: "console features use only the console and the kit, never start-up",
+  },
+  { from: /^client\/(main|start)\.ts$/, may: /^(client|kit)\//, why: "the workspace uses no console code" },
+  { from: /^client\/core\//, may: /^(client\/core|kit)\//, why: "the workspace's core imports no feature" },
+  {
+    from: /^client\//,
+    may: /^(client\/(?!main\.ts|start\.ts)|kit\/)/,
+    why: "workspace features use only the workspace and the kit, never start-up",
+  },
+];
+
+/** Every import (dynamic ones included) that points the wrong way, as "from -> to: why". */
+export function wrongDirections(graph: ImportGraph, rules: LayerRule[] = LAYERS): string[] {
+  const wrong: string[] = [];
+  for (const [from, targets] of graph) {
+    if (from.endsWith(".test.ts")) continue;
+    const rule = rules.find((r) => r.from.test(from));
+    if (!rule) continue;
+    for (const to of targets)
+      if (to.endsWith(".ts") && !rule.may.test(to)) wrong.push(`${from} -> ${to}: ${rule.why}`);
+  }
+  return wrong.sort();
+}

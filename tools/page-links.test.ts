@@ -4,8 +4,8 @@ import { handlersIn, handlerUses, idLookups, idsPresent, type PageSources, readP
 
 const root = resolve(import.meta.dirname, "..");
 const PAGES = [
-  { page: "index.html", entries: ["client/main.ts", "client/appearance/prepaint.ts"] },
-  { page: "admin.html", entries: ["admin/main.ts", "client/appearance/prepaint.ts"] },
+  { page: "index.html", entries: ["client/main.ts", "kit/prepaint.ts"] },
+  { page: "admin.html", entries: ["admin/main.ts", "kit/prepaint.ts"] },
 ].map(({ page, entries }) => ({ page, sources: readPage(root, page, entries) }));
 
 /** Ids each file looks up that no page loading that file carries. */

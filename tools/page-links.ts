@@ -35,7 +35,7 @@ export function expandPartials(root: string, page: string): string {
 
 /** The page's markup and every module reachable from its entries, lazily loaded ones included. */
 export function readPage(root: string, page: string, entries: string[]): PageSources {
-  const graph = buildImportGraph(root, ["client", "admin"], { dynamic: true });
+  const graph = buildImportGraph(root, ["kit", "client", "admin"], { dynamic: true });
   const code = new Map<string, string>();
   const visit = (file: string): void => {
     if (code.has(file) || file.endsWith(".test.ts")) return;

@@ -1,13 +1,13 @@
 import { Copy, Key, Plus, Trash2 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson, errorText, replyError } from "../core/api";
+import { apiJson, errorText, replyError } from "../../kit/api";
+import { onAction, onEvent } from "../../kit/events";
+import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { postWithResult, toLine } from "../../kit/post-result";
+import { asList, asText, type GatewayRecord, idAsSent } from "../../kit/records";
+import { showResult } from "../../kit/result-line";
+import { showToast } from "../../kit/toast";
 import { copyToClipboard } from "../core/clipboard";
-import { onAction, onEvent } from "../core/events";
-import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { postWithResult, toLine } from "../core/post-result";
-import { showResult } from "../core/result-line";
-import { asList, asText, type GatewayRecord, idAsSent } from "../core/state";
 
 registerIcons({ Copy, Key, Plus, Trash2 });
 

@@ -1,5 +1,5 @@
-import { apiJson } from "../core/api";
-import { asText } from "../core/state";
+import { apiJson } from "../../kit/api";
+import { asText } from "../../kit/records";
 
 // Start-up hands the app wrappers their record before the mailbox loads, so this stays apart
 // from the set-up window's code, which loads on first use.

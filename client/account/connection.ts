@@ -1,12 +1,13 @@
 import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson, errorText, replyError } from "../core/api";
-import { onAction, onEvent } from "../core/events";
-import { $, getValue, html, setValue } from "../core/html";
-import { registerIcons } from "../core/icons";
-import { postWithResult, type Report, refusedWith, toLine } from "../core/post-result";
-import { showResult } from "../core/result-line";
-import { asText, type GatewayRecord, state } from "../core/state";
+import { apiJson, errorText, replyError } from "../../kit/api";
+import { onAction, onEvent } from "../../kit/events";
+import { $, getValue, html, setValue } from "../../kit/html";
+import { registerIcons } from "../../kit/icons";
+import { postWithResult, type Report, refusedWith, toLine } from "../../kit/post-result";
+import { asText, type GatewayRecord } from "../../kit/records";
+import { showResult } from "../../kit/result-line";
+import { showToast } from "../../kit/toast";
+import { state } from "../core/state";
 import { loadFolders, loadMessages } from "../mail/list";
 
 export { copyToClipboard } from "../core/clipboard";

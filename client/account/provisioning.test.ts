@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const api = vi.hoisted(() => ({ apiJson: vi.fn() }));
 const toast = vi.hoisted(() => ({ showToast: vi.fn() }));
 const clipboard = vi.hoisted(() => ({ writeClipboard: vi.fn() }));
-vi.mock("../core/api", async (real) => ({ ...(await real<object>()), ...api }));
-vi.mock("../appearance/toast", () => toast);
+vi.mock("../../kit/api", async (real) => ({ ...(await real<object>()), ...api }));
+vi.mock("../../kit/toast", () => toast);
 vi.mock("../core/clipboard", () => clipboard);
-vi.mock("../core/config", () => ({
+vi.mock("../../kit/config", () => ({
   deployment: {
     mailDomain: "velkor.com",
     gatewayBaseUrl: "https://mail.velkor.com/",

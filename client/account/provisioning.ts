@@ -10,15 +10,16 @@ import {
   Smartphone,
   X,
 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson, errorText, replyError } from "../core/api";
+import { apiJson, errorText, replyError } from "../../kit/api";
+import { deployment } from "../../kit/config";
+import { onAction, onEvent } from "../../kit/events";
+import { $, html, setHtml, show } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { closeModal, openModal } from "../../kit/modal";
+import { asText, type GatewayRecord } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { writeClipboard } from "../core/clipboard";
-import { deployment } from "../core/config";
-import { onAction, onEvent } from "../core/events";
-import { $, html, setHtml, show } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { closeModal, openModal } from "../core/modal";
-import { asText, type GatewayRecord, state } from "../core/state";
+import { state } from "../core/state";
 import { macHandler } from "./bridges";
 
 export { checkClientProvisioning } from "./bridges";

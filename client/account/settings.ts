@@ -16,17 +16,18 @@ import {
   Sun,
   X,
 } from "lucide";
-import { writeStored } from "../appearance/storage";
-import { setThemePreference, updateThemeSettingsUI } from "../appearance/theme";
-import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson, discardReply, errorText } from "../core/api";
-import { deployment } from "../core/config";
-import { onAction } from "../core/events";
-import { $, getValue, html, setHtml, setValue } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { closeModal, openModal } from "../core/modal";
+import { apiFetch, apiJson, discardReply, errorText } from "../../kit/api";
+import { deployment } from "../../kit/config";
+import { onAction } from "../../kit/events";
+import { $, getValue, html, setHtml, setValue } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { closeModal, openModal } from "../../kit/modal";
+import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
+import { writeStored } from "../../kit/storage";
+import { setThemePreference, updateThemeSettingsUI } from "../../kit/theme";
+import { showToast } from "../../kit/toast";
 import { updateUserDisplay } from "../core/session";
-import { asList, asRecord, asText, type GatewayRecord, state } from "../core/state";
+import { state } from "../core/state";
 import { renderMessageList } from "../mail/list";
 import { renderMessageDetail } from "../mail/reader";
 import { adoptServerShortcutsConfig, getShortcutsConfig } from "../shortcuts/config";

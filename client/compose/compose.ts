@@ -1,15 +1,16 @@
 import { Paperclip, Reply, Send, SquarePen, X } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiFetch, replyError } from "../core/api";
+import { apiFetch, replyError } from "../../kit/api";
+import { withBusyButton } from "../../kit/busy";
+import { onAction, onEvent } from "../../kit/events";
+import { $, getValue, html, setHtml, setText, setValue } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { closeModal, openModal } from "../../kit/modal";
+import { asText, type GatewayRecord } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { isolateBidiControls } from "../core/bidi";
-import { withBusyButton } from "../core/busy";
 import { escapeHtml } from "../core/display";
-import { onAction, onEvent } from "../core/events";
-import { $, getValue, html, setHtml, setText, setValue } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { closeModal, openModal } from "../core/modal";
 import { announce } from "../core/signals";
-import { asText, type GatewayRecord, state } from "../core/state";
+import { state } from "../core/state";
 import { sanitizeEmailHtml } from "../mail/sanitize";
 
 registerIcons({ Paperclip, Reply, Send, SquarePen, X });

@@ -1,6 +1,7 @@
+import { onAction } from "../../kit/events";
+import { asText, type GatewayRecord } from "../../kit/records";
 import { formatDateTime } from "../core/display";
-import { onAction } from "../core/events";
-import { asText, type GatewayRecord, state } from "../core/state";
+import { state } from "../core/state";
 import { parseEmailQuotes } from "../mail/quotes";
 import { type ComposePrefill, openComposeModal, type QuoteContext } from "./compose";
 

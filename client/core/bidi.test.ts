@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { html } from "../../kit/html";
 import { isolateBidiControls, withoutBidiControls } from "./bidi";
-import { html } from "./html";
 
 describe("bidirectional controls", () => {
   it.each([

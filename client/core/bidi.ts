@@ -1,4 +1,4 @@
-import { html, type SafeHtml, setHtml } from "./html";
+import { html, type SafeHtml, setHtml } from "../../kit/html";
 
 /** Embeddings, overrides and isolates: characters that reorder the text that follows them. */
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;

@@ -1,7 +1,7 @@
 import { Check } from "lucide";
-import { showToast } from "../appearance/toast";
-import { html, setHtml, trusted } from "./html";
-import { initIcons, registerIcons } from "./icons";
+import { html, setHtml, trusted } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { showToast } from "../../kit/toast";
 
 registerIcons({ Check });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { escapeAdminHtml } from "../../kit/html";
 import { escapeHtml, formatDateTime, getUserTimezone } from "./display";
-import { escapeAdminHtml } from "./html";
 import { state } from "./state";
 
 describe("formatDateTime", () => {

@@ -1,5 +1,6 @@
-import { escapeText } from "./html";
-import { asText, state } from "./state";
+import { escapeText } from "../../kit/html";
+import { asText } from "../../kit/records";
+import { state } from "./state";
 
 const DEFAULT_ZONE = "America/Chicago";
 

@@ -1,9 +1,9 @@
-import { removeStored, writeStored } from "../appearance/storage";
-import { applySystemThemeForLogin, applyTheme, storedThemeMode } from "../appearance/theme";
-import { showToast } from "../appearance/toast";
-import { renderSpaceSwitcher } from "../workspace/spaces";
-import { apiFetch, discardReply, readJson } from "./api";
-import { asList, asText, type SpaceRecord, state, type UserRecord } from "./state";
+import { apiFetch, discardReply, readJson } from "../../kit/api";
+import { asList, asText } from "../../kit/records";
+import { removeStored, writeStored } from "../../kit/storage";
+import { applySystemThemeForLogin, applyTheme, storedThemeMode } from "../../kit/theme";
+import { showToast } from "../../kit/toast";
+import { type SpaceRecord, state, type UserRecord } from "./state";
 
 export async function loadConfig(): Promise<void> {
   try {
@@ -99,7 +99,6 @@ export async function loadUserAndMailbox(): Promise<boolean> {
     hideSignInScreen();
     document.getElementById("appShell")?.classList.remove("hidden");
     updateUserDisplay();
-    renderSpaceSwitcher();
     return true;
   } catch (err) {
     console.error("Session check failed", err);

@@ -17,11 +17,11 @@ import {
   Users,
   X,
 } from "lucide";
-import { readStored, writeStored } from "../appearance/storage";
-import { startLoad } from "./background";
-import { loadLaterCode, onAction } from "./events";
-import { initIcons, registerIcons, setIcon } from "./icons";
-import { afterInput } from "./idle";
+import { startLoad } from "../../kit/background";
+import { loadLaterCode, onAction } from "../../kit/events";
+import { initIcons, registerIcons, setIcon } from "../../kit/icons";
+import { afterInput } from "../../kit/idle";
+import { readStored, writeStored } from "../../kit/storage";
 import {
   closeMobileContactPane,
   closeMobileNotePane,

@@ -1,9 +1,10 @@
 import { CheckCheck, MailOpen, X } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiFetch, apiJson, discardReply, replyError } from "../core/api";
-import { onAction } from "../core/events";
-import { registerIcons } from "../core/icons";
-import { asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
+import { apiFetch, apiJson, discardReply, replyError } from "../../kit/api";
+import { onAction } from "../../kit/events";
+import { registerIcons } from "../../kit/icons";
+import { asText, type GatewayRecord } from "../../kit/records";
+import { showToast } from "../../kit/toast";
+import { type MessageRecord, state } from "../core/state";
 import { keyText, matchesKey, messageKey, selectionKey } from "./identity";
 import { loadFolders, loadMessages, renderMessageList } from "./list";
 import { renderEmptyReadingState, renderMessageDetail } from "./reader";

@@ -1,4 +1,4 @@
-import { installDefaultPolicy } from "../core/trusted-types";
+import { installDefaultPolicy } from "../../kit/trusted-types";
 
 /** The mail sanitizer's cleaner for stray strings, once its code is in. */
 let clean: ((markup: string) => string | null) | null = null;

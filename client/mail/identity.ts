@@ -1,4 +1,5 @@
-import { asText, type MessageRecord } from "../core/state";
+import { asText } from "../../kit/records";
+import type { MessageRecord } from "../core/state";
 
 /** Text form of an identifier; absent values give empty text. */
 export function keyText(value: unknown): string {

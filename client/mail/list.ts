@@ -14,17 +14,18 @@ import {
   Star,
   Trash2,
 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson, createSequence, replyError } from "../core/api";
+import { apiJson, createSequence, replyError } from "../../kit/api";
+import { drawRows } from "../../kit/draw";
+import { onAction } from "../../kit/events";
+import { html, setHtml } from "../../kit/html";
+import { iconMarkup, initIcons, registerIcons } from "../../kit/icons";
+import { asList, asText } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { isolateBidiControls } from "../core/bidi";
 import { formatDateTime, shownText } from "../core/display";
-import { drawRows } from "../core/draw";
-import { onAction } from "../core/events";
-import { html, setHtml } from "../core/html";
-import { iconMarkup, initIcons, registerIcons } from "../core/icons";
 import { closeMobileReadingPane, toggleMobileFolderDrawer } from "../core/panes";
 import { announce, listen } from "../core/signals";
-import { asList, asText, type FolderRecord, type MessageRecord, state } from "../core/state";
+import { type FolderRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, matchesKey, messageKey, selectionKey } from "./identity";
 import { clearMessageSelection, syncSelectAllCheckboxState } from "./selection";
 

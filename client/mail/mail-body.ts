@@ -1,4 +1,4 @@
-import { nextTask } from "../core/idle";
+import { nextTask } from "../../kit/idle";
 import {
   cleanMailStyleSheet,
   isOwnOrigin,

@@ -1,4 +1,4 @@
-import { mailSourceHtml } from "../core/trusted-types";
+import { mailSourceHtml } from "../../kit/trusted-types";
 import { scanMarkup } from "./tag-scan";
 
 /**

@@ -11,18 +11,26 @@ import {
   ReplyAll,
   ShieldCheck,
 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiFetch, createSequence, discardReply, readJson, readJsonOffThread, replyError } from "../core/api";
+import {
+  apiFetch,
+  createSequence,
+  discardReply,
+  readJson,
+  readJsonOffThread,
+  replyError,
+} from "../../kit/api";
+import { saveBlob } from "../../kit/download";
+import { onAction } from "../../kit/events";
+import { $, appendHtml, html, setHtml, setText } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { afterInput, nextTask } from "../../kit/idle";
+import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { isolateBidiControls, setIsolatedText, withoutBidiControls } from "../core/bidi";
 import { formatDateTime, shownText } from "../core/display";
-import { saveBlob } from "../core/download";
-import { onAction } from "../core/events";
-import { $, appendHtml, html, setHtml, setText } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { afterInput, nextTask } from "../core/idle";
 import { closeMobileReadingPane } from "../core/panes";
 import { listen } from "../core/signals";
-import { asList, asRecord, asText, type GatewayRecord, type MessageRecord, state } from "../core/state";
+import { type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderRowLooks, showRowRead } from "./list";
 import type { clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";

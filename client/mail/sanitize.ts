@@ -1,5 +1,5 @@
-import { nextTask } from "../core/idle";
-import { mailSourceHtml } from "../core/trusted-types";
+import { nextTask } from "../../kit/idle";
+import { mailSourceHtml } from "../../kit/trusted-types";
 import { type CssJudge, cleanDeclarations, cleanStyleSheet } from "./css-clean";
 import { type ScannedMarkup, scanMarkup } from "./tag-scan";
 

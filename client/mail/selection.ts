@@ -1,4 +1,4 @@
-import { onAction, onEvent } from "../core/events";
+import { onAction, onEvent } from "../../kit/events";
 import { state } from "../core/state";
 import { keyText, selectionKey } from "./identity";
 

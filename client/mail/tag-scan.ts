@@ -1,4 +1,4 @@
-import { mailSourceHtml } from "../core/trusted-types";
+import { mailSourceHtml } from "../../kit/trusted-types";
 
 /**
  * Chromium reports every inline handler and every base address to the page's policy as soon as

@@ -275,7 +275,7 @@ describe("presets and toggles", () => {
   });
 
   it("each preset saves to the gateway, redraws and tells the user", async () => {
-    const toast = await import("../appearance/toast");
+    const toast = await import("../../kit/toast");
     const shown = vi.spyOn(toast, "showToast").mockImplementation(() => {});
     const cases: [() => void, string, string][] = [
       [() => toggleMasterShortcuts(false), "Keyboard shortcuts disabled", "info"],

@@ -1,8 +1,9 @@
-import { readStored, writeStored } from "../appearance/storage";
-import { showToast } from "../appearance/toast";
-import { apiFetch, discardReply } from "../core/api";
+import { apiFetch, discardReply } from "../../kit/api";
+import { asText } from "../../kit/records";
+import { readStored, writeStored } from "../../kit/storage";
+import { showToast } from "../../kit/toast";
 import { announce } from "../core/signals";
-import { asText, state } from "../core/state";
+import { state } from "../core/state";
 
 export interface ShortcutEntry {
   id: string;

@@ -11,11 +11,11 @@ import {
   X,
   Zap,
 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { onAction, onEvent, runAction } from "../core/events";
-import { $, html, type SafeHtml, setHtml, setText } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
-import { closeModal, openModal } from "../core/modal";
+import { onAction, onEvent, runAction } from "../../kit/events";
+import { $, html, type SafeHtml, setHtml, setText } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { closeModal, openModal } from "../../kit/modal";
+import { showToast } from "../../kit/toast";
 import { listen } from "../core/signals";
 import {
   countActiveShortcuts,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { onAction } from "../core/events";
-import { isAnyModalOpen } from "../core/modal";
+import { onAction } from "../../kit/events";
+import { isAnyModalOpen } from "../../kit/modal";
 import { state } from "../core/state";
 import { DEFAULT_SHORTCUTS_CONFIG, getShortcutsConfig } from "./config";
 import { isInputTarget, setupGlobalEvents } from "./keys";

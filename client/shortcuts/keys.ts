@@ -1,6 +1,7 @@
-import { runAction, runLoadedAction } from "../core/events";
-import { closeLeavingNoFocus, isAnyModalOpen, isModalOpen } from "../core/modal";
-import { asText, state } from "../core/state";
+import { runAction, runLoadedAction } from "../../kit/events";
+import { closeLeavingNoFocus, isAnyModalOpen, isModalOpen } from "../../kit/modal";
+import { asText } from "../../kit/records";
+import { state } from "../core/state";
 import { matchesKey, messageKey } from "../mail/identity";
 import { DEFAULT_SHORTCUTS_CONFIG, getShortcutsConfig, type ShortcutsConfig } from "./config";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apiFetch } from "../core/api";
+import { apiFetch } from "../../kit/api";
 import { exportCalendarICS } from "./calendar";
 
 describe("calendar export inside and outside the Android wrapper", () => {

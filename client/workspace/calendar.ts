@@ -1,14 +1,14 @@
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
-import { apiJson, createSequence, errorText, replyError } from "../core/api";
-import { drawRows } from "../core/draw";
-import { onAction } from "../core/events";
-import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../core/html";
-import { iconMask, initIcons, registerIcons } from "../core/icons";
-import { nextTask } from "../core/idle";
-import { closeModal, openModal } from "../core/modal";
+import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
+import { hexColor } from "../../kit/color";
+import { drawRows } from "../../kit/draw";
+import { onAction } from "../../kit/events";
+import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
+import { iconMask, initIcons, registerIcons } from "../../kit/icons";
+import { nextTask } from "../../kit/idle";
+import { closeModal, openModal } from "../../kit/modal";
+import { asList, asText, type GatewayRecord } from "../../kit/records";
 import { registerViewLoader } from "../core/shell";
-import { asList, asText, type GatewayRecord } from "../core/state";
-import { hexColor } from "./color";
 import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GatewayRecord } from "../core/state";
+import type { GatewayRecord } from "../../kit/records";
 import { contactMatches, contactsOfTab, loadContacts, selectContact, setContactTab } from "./contacts";
 
 const partial = (name: string) =>

@@ -15,20 +15,20 @@ import {
   UserPlus,
   Users,
 } from "lucide";
+import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
+import { hexColor } from "../../kit/color";
+import { deployment } from "../../kit/config";
+import { drawRows } from "../../kit/draw";
+import { onAction, onEvent } from "../../kit/events";
+import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../../kit/html";
+import { iconMarkup, initIcons, registerIcons } from "../../kit/icons";
+import { afterInput } from "../../kit/idle";
+import { closeModal, openModal } from "../../kit/modal";
+import { asList, asText, type GatewayRecord } from "../../kit/records";
 import { openComposeModal } from "../compose/compose";
-import { apiJson, createSequence, errorText, replyError } from "../core/api";
-import { deployment } from "../core/config";
 import { shownText } from "../core/display";
-import { drawRows } from "../core/draw";
-import { onAction, onEvent } from "../core/events";
-import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
-import { iconMarkup, initIcons, registerIcons } from "../core/icons";
-import { afterInput } from "../core/idle";
-import { closeModal, openModal } from "../core/modal";
 import { closeMobileContactPane } from "../core/panes";
 import { registerViewLoader, switchAppView } from "../core/shell";
-import { asList, asText, type GatewayRecord } from "../core/state";
-import { hexColor } from "./color";
 import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({

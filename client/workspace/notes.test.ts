@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GatewayRecord, state } from "../core/state";
+import type { GatewayRecord } from "../../kit/records";
+import { state } from "../core/state";
 import {
   filterNotes,
   flushPendingNoteSave,

@@ -1,14 +1,15 @@
 import { ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson, createSequence, errorText } from "../core/api";
+import { apiJson, createSequence, errorText } from "../../kit/api";
+import { hexColor } from "../../kit/color";
+import { onAction, onEvent } from "../../kit/events";
+import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { formatDateTime, shownText } from "../core/display";
-import { onAction, onEvent } from "../core/events";
-import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
 import { closeMobileNotePane, isNarrowViewport } from "../core/panes";
 import { registerViewLoader } from "../core/shell";
-import { asList, asRecord, asText, type GatewayRecord, state } from "../core/state";
-import { hexColor } from "./color";
+import { state } from "../core/state";
 import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({ ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 });

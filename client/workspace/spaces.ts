@@ -1,14 +1,15 @@
 import { Check, ChevronDown, Layers } from "lucide";
-import { showToast } from "../appearance/toast";
-import { apiJson } from "../core/api";
-import { deployment } from "../core/config";
+import { apiJson } from "../../kit/api";
+import { cssColor } from "../../kit/color";
+import { deployment } from "../../kit/config";
+import { onAction } from "../../kit/events";
+import { $, html, setHtml, setText } from "../../kit/html";
+import { initIcons, registerIcons } from "../../kit/icons";
+import { asText } from "../../kit/records";
+import { showToast } from "../../kit/toast";
 import { shownText } from "../core/display";
-import { onAction } from "../core/events";
-import { $, html, setHtml, setText } from "../core/html";
-import { initIcons, registerIcons } from "../core/icons";
 import { currentAppView } from "../core/shell";
-import { asText, type SpaceRecord, state } from "../core/state";
-import { cssColor } from "./color";
+import { type SpaceRecord, state } from "../core/state";
 
 registerIcons({ Check, ChevronDown, Layers });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiJson, type JsonReply } from "./api";
 import { html } from "./html";
 import { postWithResult, refusedWith, toAlert, toLine } from "./post-result";
-import type { GatewayRecord } from "./state";
+import type { GatewayRecord } from "./records";
 
 const answer = (data: GatewayRecord): Promise<JsonReply> => Promise.resolve({ status: 200, ok: true, data });
 

@@ -2,7 +2,7 @@ import { deployment } from "./config";
 import { nextTask } from "./idle";
 import type { Parsed, ParseJob } from "./parse-json";
 import jsonParser from "./parse-json?worker&url";
-import { asRecord, type GatewayRecord } from "./state";
+import { asRecord, type GatewayRecord } from "./records";
 import { workerScriptUrl } from "./trusted-types";
 
 export type QueryValue = string | number | boolean | null | undefined;

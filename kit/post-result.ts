@@ -1,8 +1,8 @@
 import { errorText, type JsonReply, replyError } from "./api";
 import { restoreButton, setButtonBusy } from "./busy";
 import type { SafeHtml } from "./html";
+import type { GatewayRecord } from "./records";
 import { showResult } from "./result-line";
-import type { GatewayRecord } from "./state";
 
 export type ResultText = string | SafeHtml;
 /** Where an outcome is told: a result line in a look, an alert, or a caller's own box. */

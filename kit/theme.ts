@@ -1,6 +1,6 @@
 import { Laptop, Moon, Sun } from "lucide";
-import { onAction } from "../core/events";
-import { registerIcons, setIcon } from "../core/icons";
+import { onAction } from "./events";
+import { registerIcons, setIcon } from "./icons";
 import { readStored, writeStored } from "./storage";
 import { showAdminToast, showToast } from "./toast";
 

@@ -1,7 +1,7 @@
 import { AlertTriangle, CheckCircle2, Info, X } from "lucide";
-import { onAction } from "../core/events";
-import { html, setHtml } from "../core/html";
-import { initIcons, registerIcons, setIcon } from "../core/icons";
+import { onAction } from "./events";
+import { html, setHtml } from "./html";
+import { initIcons, registerIcons, setIcon } from "./icons";
 
 registerIcons({ AlertTriangle, CheckCircle2, Info, X });
 onAction({ hideToast: () => hideToast() });
