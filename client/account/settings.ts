@@ -27,12 +27,10 @@ import { writeStored } from "../../kit/storage";
 import { setThemePreference, updateThemeSettingsUI } from "../../kit/theme";
 import { showToast } from "../../kit/toast";
 import { updateUserDisplay } from "../core/session";
+import { announce } from "../core/signals";
 import { state } from "../core/state";
-import { renderMessageList } from "../mail/list";
-import { renderMessageDetail } from "../mail/reader";
 import { adoptServerShortcutsConfig, getShortcutsConfig } from "../shortcuts/config";
 import { renderShortcutsCustomizer } from "../shortcuts/customizer";
-import { loadCalendarEvents } from "../workspace/calendar";
 import { loadAppPasswords, loadConnectTab } from "./connection";
 
 registerIcons({
@@ -263,14 +261,6 @@ export async function loadAndRenderRoutingRules(): Promise<void> {
   initIcons(el);
 }
 
-/** Times follow the new zone at once: the list, the open message and the calendar. */
-function redrawAfterSave(): void {
-  runLater(() => renderMessageList(), "Message list redraw failed");
-  const detail = state.selectedMessageDetail;
-  if (detail) runLater(() => renderMessageDetail(detail), "Message redraw failed");
-  runLater(() => loadCalendarEvents(), "Calendar reload failed");
-}
-
 /** Saves the general form with the shortcut table; the window closes only on success. */
 export async function saveSettings(): Promise<void> {
   const displayName = getValue("settingDisplayName").trim();
@@ -307,7 +297,7 @@ export async function saveSettings(): Promise<void> {
   }
   closeSettingsModal();
   showToast("Settings saved successfully!", "success");
-  redrawAfterSave();
+  runLater(() => announce("timeZoneChanged"), "Redraw for the new zone failed");
 }
 
 export function saveUserPreferences(event?: Event): Promise<void> {

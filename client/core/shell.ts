@@ -97,6 +97,7 @@ export function switchAppView(view: string): void {
   closeMobileReadingPane();
   closeMobileContactPane();
   closeMobileNotePane();
+  announce("viewChanged", { view });
   const load = viewLoaders.get(view);
   if (load) startLoad(load, "View load failed");
   // a view registers its load when its code arrives, which the first visit waits for

@@ -11,6 +11,10 @@ export interface Announcements {
   sidebarToggled: undefined;
   /** The shortcut configuration changed; `redraw` asks for the whole customizer, else its count. */
   shortcutsChanged: { redraw: boolean };
+  /** The user's time zone changed; every screen that shows times draws them anew. */
+  timeZoneChanged: undefined;
+  /** Another view was chosen (mail, calendar, contacts or notes). */
+  viewChanged: { view: string };
 }
 
 type Name = keyof Announcements;

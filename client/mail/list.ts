@@ -19,6 +19,7 @@ import { drawRows } from "../../kit/draw";
 import { onAction } from "../../kit/events";
 import { html, setHtml } from "../../kit/html";
 import { iconMarkup, initIcons, registerIcons } from "../../kit/icons";
+import { nextTask } from "../../kit/idle";
 import { asList, asText } from "../../kit/records";
 import { showToast } from "../../kit/toast";
 import { isolateBidiControls } from "../core/bidi";
@@ -362,6 +363,8 @@ listen("mailSent", () => {
   void loadFolders();
 });
 listen("sidebarToggled", () => renderFolderNav());
+// dates in the rows follow the new zone, in a task of their own
+listen("timeZoneChanged", () => void nextTask().then(renderMessageList));
 
 onAction({
   selectFolder: (el) => selectFolder(el.dataset.folder ?? ""),

@@ -367,6 +367,11 @@ function showEntireMessage(): void {
 }
 
 listen("folderSelected", () => renderEmptyReadingState());
+// the open message's date follows the new zone
+listen("timeZoneChanged", () => {
+  const detail = state.selectedMessageDetail;
+  if (detail) void nextTask().then(() => renderMessageDetail(detail));
+});
 
 onAction({
   selectMessage: (el) => {

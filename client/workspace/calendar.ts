@@ -9,6 +9,7 @@ import { nextTask } from "../../kit/idle";
 import { closeModal, openModal } from "../../kit/modal";
 import { asList, asText, type GatewayRecord } from "../../kit/records";
 import { registerViewLoader } from "../core/shell";
+import { listen } from "../core/signals";
 import { registerSpaceBoundView } from "./spaces";
 
 registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });
@@ -309,6 +310,8 @@ export function exportCalendarICS(): void {
 }
 
 registerViewLoader("calendar", initCalendar);
+// events are asked for in the new zone
+listen("timeZoneChanged", () => void loadCalendarEvents());
 
 onAction({
   calPrevMonth: () => calPrevMonth(),

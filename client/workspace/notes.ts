@@ -9,6 +9,7 @@ import { showToast } from "../../kit/toast";
 import { formatDateTime, shownText } from "../core/display";
 import { closeMobileNotePane, isNarrowViewport } from "../core/panes";
 import { registerViewLoader } from "../core/shell";
+import { listen } from "../core/signals";
 import { state } from "../core/state";
 import { registerSpaceBoundView } from "./spaces";
 
@@ -200,7 +201,6 @@ function chooseSelection(): void {
 }
 
 export async function loadNotes(): Promise<void> {
-  watchViewLeave();
   const spaceId = activeSpaceId();
   const container = $("notesListContainer");
   if (!state.notes.length)
@@ -420,17 +420,10 @@ export function filterNotesList(): void {
   renderNotesList();
 }
 
-let watchingView = false;
-
 /** Leaving the notes view sends what was typed at once instead of 600 ms later. */
-function watchViewLeave(): void {
-  const view = $("view-notes");
-  if (watchingView || !view || typeof MutationObserver === "undefined") return;
-  watchingView = true;
-  new MutationObserver(() => {
-    if (view.classList.contains("hidden")) flushPendingNoteSave();
-  }).observe(view, { attributes: true, attributeFilter: ["class"] });
-}
+listen("viewChanged", ({ view }) => {
+  if (view !== "notes") flushPendingNoteSave();
+});
 
 registerViewLoader("notes", loadNotes);
 
