@@ -1,8 +1,9 @@
 // Where the long tasks of a page go: `node --import tsx bench/trace.ts <phase>` slows the CPU 4x,
 // traces one phase and prints each task over 50 ms with its parts, then the hottest functions.
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { manyContacts, monthOfEvents, routeConsoleReplies } from "./fixtures";
 import { benchServer, closeBrowser, closeServer } from "./lib";
+import { endTrace } from "./main-thread";
 
 interface TraceEvent {
   name: string;
@@ -115,22 +116,6 @@ const phases: Record<string, Phase> = {
   },
 };
 
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (e: { stream?: string }) => resolve(e.stream ?? "")),
-  );
-  await cdp.send("Tracing.end");
-  const stream = await done;
-  let text = "";
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle: stream });
-    text += chunk.data;
-    if (chunk.eof) break;
-  }
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
-
 function label(e: TraceEvent): string {
   const d = e.args?.data;
   if (!d?.functionName && !d?.url) return e.name;
@@ -221,7 +206,7 @@ if (!phase.prepare) await page.goto(phase.path);
 await phase.act(page);
 await page.waitForLoadState("networkidle");
 await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 3000 })));
-const events = await readTrace(cdp);
+const events = (await endTrace(cdp)) as TraceEvent[];
 const profile = (await cdp.send("Profiler.stop")).profile as unknown as Profile;
 report(events, profile);
 console.log("whole phase, hottest functions:");
