@@ -265,7 +265,6 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
   const intact = !!last && box.firstChild === last.first && lineRows(box).length === last.bodies.length;
   const bodies: string[] = intact ? entries.map(lineBody) : [];
   const shift = last && intact ? findLineShift(last.bodies, bodies) : null;
-  const autoScroll = () => ($("logAutoScrollCheck") as HTMLInputElement | null)?.checked === true;
   if (shift) {
     if (!shift.dropHead && !shift.dropTail && !shift.addHead && !shift.addTail) {
       shown = last;
@@ -281,7 +280,7 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
     bodies[i] ??= lineBody(entry);
     return logLine(bodies[i], i);
   };
-  const drawn = await drawRows(box, entries, lineAt, {
+  await drawRows(box, entries, lineAt, {
     sliceRows: LINE_BLOCKS.rows,
     framePerSlice: true,
     blocks: LINE_BLOCKS,
@@ -289,8 +288,9 @@ export async function renderLogConsole(entries: unknown[]): Promise<void> {
   if (turn !== drawTurn) return;
   shown = { bodies, first: box.firstChild };
   // after the next frame, which lays the new rows out anyway: asking for the height now would
-  // make this task lay out all of them
-  if (drawn && autoScroll()) afterNextFrame(() => box.isConnected && scrollToNewest(box));
+  // make this task lay out all of them. Also when nothing changed: a draw that took over from an
+  // unfinished one of the same lines finds them in place, and the one it replaced never scrolled.
+  if (autoScroll()) afterNextFrame(() => box.isConnected && scrollToNewest(box));
 }
 
 function afterNextFrame(work: () => void): void {
@@ -301,32 +301,48 @@ function afterNextFrame(work: () => void): void {
 /**
  * Lines out of view count at an estimated height until drawn, so a jump to the end falls short
  * once the lines near it are measured (wrapped lines on a phone are several times the estimate).
- * The end is followed each frame until it has held for two frames running, or until the user
- * scrolls away from it.
+ * The end is followed each frame until it and the console's height have held for a few frames. Measured lines move
+ * the scroll position by themselves (a line above the view that turns out shorter pulls it up),
+ * so only the user's own scrolling, or Auto-Scroll switched off, stops the following early.
  */
 function scrollToNewest(box: HTMLElement): void {
   box.scrollTop = box.scrollHeight;
   if (typeof requestAnimationFrame === "undefined") return;
   const turn = ++followTurn;
-  let put = box.scrollTop;
   let held = 0;
   let frames = 0;
+  let height = box.scrollHeight;
+  let userScrolled = false;
+  const byUser = () => {
+    userScrolled = true;
+  };
+  for (const type of USER_SCROLLS) box.addEventListener(type, byUser, { passive: true });
+  const stop = () => {
+    for (const type of USER_SCROLLS) box.removeEventListener(type, byUser);
+  };
   const follow = () => {
-    if (turn !== followTurn || !box.isConnected) return;
-    // the user moved up: the console stays where they put it
-    if (box.scrollTop < put - 1) return;
+    if (turn !== followTurn || !box.isConnected || userScrolled || !autoScroll()) return stop();
     const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
-    held = atEnd ? held + 1 : 0;
-    if (held >= 2 || ++frames > MAX_FOLLOW_FRAMES) return;
+    // lines near the end are measured a frame or two after they come into view, a few at a time
+    held = atEnd && box.scrollHeight === height ? held + 1 : 0;
+    height = box.scrollHeight;
+    if (held >= HOLD_FRAMES || ++frames > MAX_FOLLOW_FRAMES) return stop();
     if (!atEnd) box.scrollTop = box.scrollHeight;
-    put = box.scrollTop;
     requestAnimationFrame(follow);
   };
   requestAnimationFrame(follow);
 }
 
+/** Whether Auto-Scroll is on. */
+const autoScroll = () => ($("logAutoScrollCheck") as HTMLInputElement | null)?.checked === true;
+
+/** What the user scrolls a console with: wheel, touch, keys, the scroll bar. */
+const USER_SCROLLS = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
+
 /** Raised by each jump to the end, so an older one stops following. */
 let followTurn = 0;
+/** Frames the end must hold, at an unchanged height, before following stops. */
+const HOLD_FRAMES = 4;
 /** A bound on following, for a console whose height never settles. */
 const MAX_FOLLOW_FRAMES = 120;
 
