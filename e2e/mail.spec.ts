@@ -431,6 +431,40 @@ test.describe("reader", () => {
     expect(whole.drawn).toBe(whole.said);
   });
 
+  test("a body nested without end holds the reader up neither in full nor in a reply", async ({
+    page,
+    demo,
+  }) => {
+    await openInbox(page, demo);
+    // 750 KB of unclosed tags: the browser's own parse of them would take a minute
+    await demo.fault({
+      path: "/api/mail/messages/*",
+      method: "GET",
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({
+        id: "deep",
+        subject: "Deep",
+        sender_name: "Nest",
+        sender_email: "nest@example.com",
+        html_body: `<p>Before the nesting.</p>${"<b>".repeat(250_000)}never shown`,
+      }),
+    });
+    await rows(page).first().click();
+    const note = page.locator("#mailClipNote");
+    await note.getByRole("button", { name: "View entire message" }).click();
+    await expect(note).toHaveCount(0);
+    const shown = () =>
+      page.evaluate(() => {
+        const card = document.querySelector("#detailHtmlBody .mail-html-card");
+        return card?.shadowRoot?.querySelector(".mail-frame")?.shadowRoot?.textContent ?? "";
+      });
+    expect(await shown()).toContain("Before the nesting.");
+    expect(await shown()).not.toContain("never shown");
+    await page.locator("[data-action='quickReplyCurrent']").first().click();
+    await expect(page.locator("#composeModal")).toBeVisible();
+  });
+
   test("names with bidirectional controls read as stored and download without them", async ({
     page,
     demo,

@@ -1,4 +1,5 @@
 import { mailSourceHtml } from "../../kit/trusted-types";
+import { withinNesting } from "./nesting";
 
 /**
  * Chromium reports every inline handler and every base address to the page's policy as soon as
@@ -288,8 +289,9 @@ function parserKeepsStandIns(): boolean {
   return keepsStandIns;
 }
 
-/** Scans a message's raw HTML before it is parsed; see the note at the top. */
-export function scanMarkup(raw: string): ScannedMarkup {
+/** Scans a message's raw HTML before it is parsed (cut where it nests too deep); see the note at the top. */
+export function scanMarkup(whole: string): ScannedMarkup {
+  const raw = withinNesting(whole);
   if (typeof DOMParser === "undefined" || !parserKeepsStandIns()) return UNCHANGED(raw);
   const swapped = swapLetters(raw);
   if (!swapped) return UNCHANGED(raw);
