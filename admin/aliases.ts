@@ -6,6 +6,7 @@ import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from
 import { initIcons, registerIcons } from "../kit/icons";
 import { postWithResult, refusedWith, toAlert, toLine } from "../kit/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
+import { registerTab } from "./tabs";
 
 registerIcons({ Forward, Plus, RefreshCw, Trash2 });
 
@@ -111,3 +112,5 @@ if (typeof document !== "undefined") {
   });
   onEvent("submit", { createAlias: () => void createAlias() });
 }
+
+registerTab("aliases", { enter: () => loadAliases() });

@@ -21,6 +21,7 @@ import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../kit/h
 import { iconMask, registerIcons } from "../kit/icons";
 import { nextTask } from "../kit/idle";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
+import { registerTab } from "./tabs";
 
 registerIcons({
   Anchor,
@@ -231,3 +232,5 @@ export async function loadUsageLogs(opts: { silent?: boolean } = {}): Promise<vo
 onAction({ reloadUsageLogs: () => void loadUsageLogs() });
 onEvent("change", { reloadUsageLogs: () => void loadUsageLogs() });
 onEvent("submit", { searchUsageLogs: () => void loadUsageLogs() });
+
+registerTab("usage", { enter: () => loadUsageLogs(), tick: () => loadUsageLogs({ silent: true }) });

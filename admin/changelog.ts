@@ -4,6 +4,7 @@ import { onAction } from "../kit/events";
 import { $, adminHtml as html, type SafeHtml, setHtml } from "../kit/html";
 import { initIcons, registerIcons } from "../kit/icons";
 import { asList, asRecord, asText, type GatewayRecord } from "../kit/records";
+import { registerTab } from "./tabs";
 
 registerIcons({ Calendar, GitBranch, GitCommit, RefreshCw });
 
@@ -129,3 +130,5 @@ if (typeof document !== "undefined") {
     filterChangelogCategory: (el) => filterChangelogCategory(el.dataset.cat ?? "ALL", el),
   });
 }
+
+registerTab("changelog", { enter: () => loadChangelog() });

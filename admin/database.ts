@@ -10,6 +10,7 @@ import { asRecord, type GatewayRecord } from "../kit/records";
 import { valueText } from "./audit";
 import { runDiagnostics } from "./diagnostics";
 import { loadSecurityStats } from "./security";
+import { registerTab } from "./tabs";
 
 registerIcons({ Database, DatabaseZap, Download, FileJson, Save });
 
@@ -134,3 +135,5 @@ onAction({
   saveStatsAdmin: () => void saveStatsAdmin(),
   exportStatsReport: () => void exportStatsReport(),
 });
+
+registerTab("diagnostics", { enter: () => loadDbStats(), tick: () => loadDbStats() });

@@ -23,6 +23,7 @@ import { registerIcons } from "../kit/icons";
 import { postWithResult } from "../kit/post-result";
 import { asList, type GatewayRecord } from "../kit/records";
 import { valueText } from "./audit";
+import { registerTab } from "./tabs";
 
 registerIcons({
   Activity,
@@ -265,3 +266,6 @@ onAction({
   checkDeliverability: () => void checkDeliverability(),
   sendTestProbe: () => void sendTestProbe(),
 });
+
+// the sweep and the DNS check go out side by side
+registerTab("diagnostics", { enter: () => Promise.all([runDiagnostics(), checkDeliverability()]) });

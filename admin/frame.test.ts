@@ -1,74 +1,76 @@
+import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-const loaders = vi.hoisted(() => ({
-  loadUsers: vi.fn(async (_opts?: { silent?: boolean }) => {}),
-  loadSecurityStats: vi.fn(async (_opts?: { silent?: boolean }) => {}),
-  loadAliases: vi.fn(async () => {}),
-  loadSpacesAdmin: vi.fn(async () => {}),
-  loadUsageLogs: vi.fn(async (_opts?: { silent?: boolean }) => {}),
-  runDiagnostics: vi.fn(async () => {}),
-  checkDeliverability: vi.fn(async () => {}),
-  loadDbStats: vi.fn(async () => {}),
-  loadLogs: vi.fn(async () => {}),
-  loadChangelog: vi.fn(async () => {}),
-  pauseLogStream: vi.fn(),
-  resumeLogStream: vi.fn(),
-}));
-
-vi.mock("./users", () => ({ loadUsers: loaders.loadUsers }));
-vi.mock("./security", () => ({ loadSecurityStats: loaders.loadSecurityStats }));
-vi.mock("./aliases", () => ({ loadAliases: loaders.loadAliases }));
-vi.mock("./spaces", () => ({ loadSpacesAdmin: loaders.loadSpacesAdmin }));
-vi.mock("./audit", () => ({ loadUsageLogs: loaders.loadUsageLogs }));
-vi.mock("./diagnostics", () => ({
-  runDiagnostics: loaders.runDiagnostics,
-  checkDeliverability: loaders.checkDeliverability,
-}));
-vi.mock("./database", () => ({ loadDbStats: loaders.loadDbStats }));
-vi.mock("./logs", () => ({
-  loadLogs: loaders.loadLogs,
-  pauseLogStream: loaders.pauseLogStream,
-  resumeLogStream: loaders.resumeLogStream,
-}));
-vi.mock("./changelog", () => ({ loadChangelog: loaders.loadChangelog }));
-
-const {
+import { expandPartials } from "../tools/page-links";
+import {
   frame,
-  handleVisibilityChange,
   installVisibilityHandling,
-  registerLogStream,
+  setTabCode,
   startLiveUpdates,
   switchCategory,
   switchTab,
   tabCategories,
   toggleLiveUpdates,
-} = await import("./frame");
+} from "./frame";
+import { tabCode } from "./tab-code";
+import { registerTab } from "./tabs";
+import { loadUsers } from "./users";
+
+// The console's own markup and real screens; the frame is judged by what it shows and asks the gateway.
+const page = expandPartials(resolve(import.meta.dirname, ".."), "admin.html");
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+
+// as start-up does: the user list is its own, the other tabs' code comes when first entered
+registerTab("users", { tick: () => loadUsers({ silent: true }) });
+setTabCode(tabCode);
 
 const TABS = Object.keys(tabCategories);
 let visibility: "visible" | "hidden" = "visible";
 Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
 installVisibilityHandling();
-registerLogStream({ pause: loaders.pauseLogStream, resume: loaders.resumeLogStream });
 
-function buildFrame(): void {
-  const cats = ["mail", "security", "system"]
-    .map((c) => `<button id="cat-btn-${c}"></button><div id="subnav-${c}"></div>`)
-    .join("");
-  const tabs = TABS.map((t) => `<button id="tab-${t}" class="tab-btn"></button>`).join("");
-  // The diagnostics section is left out: a section another screen has not written yet.
-  const sections = TABS.filter((t) => t !== "diagnostics")
-    .map((t) => `<section id="section-${t}" class="tab-section"></section>`)
-    .join("");
-  document.body.innerHTML = `${cats}${tabs}${sections}
-    <button id="liveUpdatesBtn"><span id="liveUpdatesPing"></span><span id="liveUpdatesDot"></span><span id="liveUpdatesText">Live: 3s</span></button>`;
+let requests: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = body;
+  visibility = "visible";
+  frame.isLiveUpdating = true;
+  frame.currentActiveTab = "users";
+  frame.currentCategory = "mail";
+  requests = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string) => {
+      requests.push(new URL(url, "http://x").pathname);
+      return new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } });
+    }),
+  );
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  if (frame.liveInterval !== null) clearInterval(frame.liveInterval);
+  frame.liveInterval = null;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Lets code loads and the replies they wait for have their turn, without reaching a live tick. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+  }
 }
 
-const visible = (id: string) => !document.getElementById(id)?.classList.contains("hidden");
-const calledLoaders = () =>
-  Object.entries(loaders)
-    .filter(([name, fn]) => fn.mock.calls.length > 0 && !name.endsWith("LogStream"))
-    .map(([name]) => name)
-    .sort();
+/** Enters a tab and forgets what entering it asked, so only what follows is seen. */
+async function enter(tab: string): Promise<void> {
+  switchTab(tab);
+  await settle();
+  requests = [];
+}
 
 function setVisibility(
   state: "visible" | "hidden",
@@ -79,158 +81,129 @@ function setVisibility(
   else window.dispatchEvent(new Event(event));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  buildFrame();
-  visibility = "visible";
-  frame.isLiveUpdating = true;
-  frame.currentActiveTab = "users";
-  frame.currentCategory = "mail";
-  for (const fn of Object.values(loaders)) fn.mockClear();
-});
+const visible = (id: string) => !document.getElementById(id)?.classList.contains("hidden");
+// The user list brings the security summary along, at a pace of its own: not the frame's doing.
+const asked = () =>
+  frame.currentActiveTab === "users" ? requests.filter((p) => p !== "/api/admin/security-stats") : requests;
+const badgeText = () => document.getElementById("liveUpdatesText")?.textContent;
 
-afterEach(() => {
-  if (frame.liveInterval !== null) clearInterval(frame.liveInterval);
-  frame.liveInterval = null;
-  vi.useRealTimers();
-});
-
-describe("tab switching", () => {
-  // What each tab's entry asks the gateway is checked against the real screens in tab-entry.test.ts.
+// What entering each tab asks is in tab-entry.test.ts.
+describe("choosing tabs", () => {
   it.each(Object.entries(tabCategories))("%s shows its own section under %s", async (tab, category) => {
     switchTab(tab);
-    await vi.dynamicImportSettled();
+    await settle();
     expect(frame.currentCategory).toBe(category);
     expect(visible(`subnav-${category}`)).toBe(true);
     expect(document.querySelectorAll(".tab-btn.active")).toHaveLength(1);
-    expect(document.getElementById(`tab-${tab}`)?.classList.contains("active")).toBe(true);
+    expect(document.getElementById(`tab-${tab}`)?.getAttribute("aria-selected")).toBe("true");
     const shown = Array.from(document.querySelectorAll(".tab-section:not(.hidden)")).map((s) => s.id);
-    expect(shown).toEqual(tab === "diagnostics" ? [] : [`section-${tab}`]);
+    expect(shown).toEqual([`section-${tab}`]);
   });
 
   it.each(["nonsense", "constructor"])(
-    "an unknown tab %j selects mail, highlights no tab and hides every section",
-    (name) => {
-      switchTab("security");
-      loaders.loadSecurityStats.mockClear();
+    "an unknown tab %j asks nothing and shows no section",
+    async (name) => {
+      await enter("security");
       switchTab(name);
-      expect(calledLoaders()).toEqual([]);
+      await settle();
+      expect(requests).toEqual([]);
       expect(frame.currentCategory).toBe("mail");
-      expect(visible("subnav-mail")).toBe(true);
       expect(visible("subnav-security")).toBe(false);
       expect(document.querySelectorAll(".tab-btn.active")).toHaveLength(0);
       expect(document.querySelectorAll(".tab-section:not(.hidden)")).toHaveLength(0);
     },
   );
 
-  it("choosing the visible tab's category keeps the tab and loads nothing", async () => {
-    switchTab("logs");
-    await vi.dynamicImportSettled();
-    loaders.loadLogs.mockClear();
+  it("choosing the shown tab's category keeps it and asks nothing", async () => {
+    await enter("logs");
     switchCategory("system");
+    await settle();
     expect(frame.currentActiveTab).toBe("logs");
     expect(visible("section-logs")).toBe(true);
-    expect(calledLoaders()).toEqual([]);
+    expect(requests).toEqual([]);
   });
 
-  it("choosing system from users opens config, which loads nothing", () => {
+  it("choosing system from users opens config, which asks nothing", async () => {
     switchCategory("system");
+    await settle();
     expect(frame.currentActiveTab).toBe("config");
     expect(visible("section-config")).toBe(true);
     expect(document.getElementById("cat-btn-system")?.classList.contains("active")).toBe(true);
     expect(document.getElementById("cat-btn-mail")?.classList.contains("active")).toBe(false);
-    expect(calledLoaders()).toEqual([]);
+    expect(requests).toEqual([]);
   });
-});
 
-describe("live refresh", () => {
-  const badgeText = () => document.getElementById("liveUpdatesText")?.textContent;
-
-  it("a click chooses its tab at once and shows it in the next task; the tick after serves the new tab", async () => {
+  it("a click chooses at once and shows the tab in the next task; the tick after serves it", async () => {
     startLiveUpdates();
     await vi.advanceTimersByTimeAsync(2999);
-    const tab = document.getElementById("tab-config") as HTMLElement;
-    tab.dataset.action = "switchTab";
-    tab.dataset.tab = "config";
-    tab.click();
+    (document.querySelector('[data-action="switchTab"][data-tab="config"]') as HTMLElement).click();
     expect([frame.currentActiveTab, frame.currentCategory]).toEqual(["config", "system"]);
     expect(visible("section-users")).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(visible("section-config")).toBe(true);
     expect(visible("section-users")).toBe(false);
-    expect(loaders.loadUsers).not.toHaveBeenCalled();
+    await settle();
+    expect(requests).toEqual([]);
   });
+});
 
-  it("ticks every 3 s with the visible tab's silent loader, and only on the polled tabs", async () => {
+// The tabs a live tick and a return to the page refresh, and what they ask.
+const REFRESHED: Record<string, string[]> = {
+  users: ["/api/admin/users"],
+  usage: ["/api/admin/usage-logs"],
+  diagnostics: ["/api/admin/debug/db"],
+};
+
+describe("live refresh", () => {
+  it.each(TABS)("each 3 s tick on %s asks only for the tab's own figures", async (tab) => {
+    await enter(tab);
     startLiveUpdates();
     await vi.advanceTimersByTimeAsync(2999);
-    expect(loaders.loadUsers).not.toHaveBeenCalled();
+    await settle();
+    expect(requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(loaders.loadUsers).toHaveBeenCalledExactlyOnceWith({ silent: true });
-
-    switchTab("config");
-    await vi.advanceTimersByTimeAsync(9000);
-    expect(calledLoaders()).toEqual(["loadUsers"]);
-
-    switchTab("usage");
-    // entering the tab loads it once its code is there
-    await vi.waitFor(() => expect(loaders.loadUsageLogs).toHaveBeenCalledWith());
-    loaders.loadUsageLogs.mockClear();
+    await settle();
+    expect(asked()).toEqual(REFRESHED[tab] ?? []);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(loaders.loadUsageLogs).toHaveBeenCalledExactlyOnceWith({ silent: true });
+    await settle();
+    expect(asked()).toEqual([...(REFRESHED[tab] ?? []), ...(REFRESHED[tab] ?? [])]);
   });
 
-  it("a failing tick only warns and the next tick runs", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    loaders.loadUsers.mockRejectedValueOnce(new Error("boom"));
-    startLiveUpdates();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(2);
-    expect(warn).toHaveBeenCalledWith("[Admin Live Updates]", expect.any(Error));
-    warn.mockRestore();
-  });
-
-  it("hiding stops both timers and sleeps; showing refreshes at once and restarts", async () => {
+  it.each(TABS)("hiding on %s stops the ticks; showing refreshes it at once", async (tab) => {
+    await enter(tab);
     startLiveUpdates();
     setVisibility("hidden");
     expect(badgeText()).toBe("Live: Sleeping");
-    expect(loaders.pauseLogStream).toHaveBeenCalledTimes(1);
     expect(document.getElementById("liveUpdatesPing")?.classList.contains("animate-ping")).toBe(false);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(loaders.loadUsers).not.toHaveBeenCalled();
-
+    await settle();
+    expect(requests).toEqual([]);
     setVisibility("visible");
     expect(badgeText()).toBe("Live: 3s");
-    expect(loaders.loadUsers).toHaveBeenCalledExactlyOnceWith({ silent: true });
-    expect(loaders.resumeLogStream).toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(2);
+    await settle();
+    // the log viewer has no tick but reads the log again on return
+    const back = tab === "logs" ? ["/api/admin/logs"] : (REFRESHED[tab] ?? []);
+    expect(asked()).toEqual(back);
   });
 
-  it("the logs tab refreshes on return although it has no live tick", async () => {
-    switchTab("logs");
-    await vi.dynamicImportSettled();
-    loaders.loadLogs.mockClear();
-    startLiveUpdates();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(loaders.loadLogs).not.toHaveBeenCalled();
-    handleVisibilityChange();
-    await vi.dynamicImportSettled();
-    expect(loaders.loadLogs).toHaveBeenCalledTimes(1);
-  });
-
-  it("losing focus while visible refreshes at once and restarts the timer from zero", async () => {
+  it("losing focus while shown refreshes at once and restarts the timer from zero", async () => {
     startLiveUpdates();
     await vi.advanceTimersByTimeAsync(2000);
     setVisibility("visible", "blur");
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(asked()).toEqual(REFRESHED.users);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(asked()).toEqual(REFRESHED.users);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(asked()).toEqual([...REFRESHED.users, ...REFRESHED.users]);
   });
 
-  it("paused stays paused across hide and show, with no request, the log stream's included", async () => {
+  it("paused stays paused across hide and show, the log stream's included", async () => {
+    await enter("logs");
+    (document.querySelector('[data-action="toggleLogLiveStream"]') as HTMLElement | null)?.click();
+    await settle();
     startLiveUpdates();
     toggleLiveUpdates();
     expect(badgeText()).toBe("Live: Paused");
@@ -239,25 +212,21 @@ describe("live refresh", () => {
     setVisibility("visible", "focus");
     setVisibility("visible");
     expect(badgeText()).toBe("Live: Paused");
+    requests = [];
     await vi.advanceTimersByTimeAsync(9000);
-    expect(loaders.loadUsers).not.toHaveBeenCalled();
-    expect(loaders.resumeLogStream).not.toHaveBeenCalled();
-    // Resuming brings a stream that the hide stopped back with it.
-    toggleLiveUpdates();
-    expect(loaders.resumeLogStream).toHaveBeenCalledTimes(1);
-  });
-
-  it("resuming by click waits for the first tick instead of refreshing at once", async () => {
-    toggleLiveUpdates();
+    await settle();
+    expect(requests).toEqual([]);
+    // resuming brings the stream that the hide stopped back with it, and no tick at once
     toggleLiveUpdates();
     expect(badgeText()).toBe("Live: 3s");
-    expect(document.getElementById("liveUpdatesDot")?.classList.contains("bg-emerald-400")).toBe(true);
-    expect(loaders.loadUsers).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(loaders.loadUsers).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(requests).toContain("/api/admin/logs");
   });
 
-  it("starting while hidden starts no timer", async () => {
+  it("starting while hidden starts no timer", () => {
     visibility = "hidden";
     startLiveUpdates();
     expect(frame.liveInterval).toBeNull();

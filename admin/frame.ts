@@ -5,7 +5,7 @@ import { initIcons } from "../kit/icons";
 import { afterInput } from "../kit/idle";
 import { asRecord } from "../kit/records";
 import { cycleTheme } from "../kit/theme";
-import { loadUsers } from "./users";
+import { logStream, type TabHandlers, tabHandlers } from "./tabs";
 
 export type TabId =
   "users" | "aliases" | "spaces" | "security" | "usage" | "diagnostics" | "config" | "logs" | "changelog";
@@ -33,46 +33,29 @@ export const categoryDefaultTabs: Record<CategoryId, TabId> = {
 
 const CATEGORIES: CategoryId[] = ["mail", "security", "system"];
 
-// The tabs start-up does not show load their code when first entered (the audit and diagnostics
-// tabs' comes right after the first rows, with start-up's loads for them).
-const loadLogs = () => import("./logs").then((logs) => logs.loadLogs());
-const audit = () => import("./audit");
-const diagnostics = () => import("./diagnostics");
-const loadDbStats = () => import("./database").then((database) => database.loadDbStats());
+type TabCode = Partial<Record<string, Loader>>;
 
-/** What entering a tab starts, without waiting. */
-const entryLoads: Partial<Record<TabId, Loader[]>> = {
-  aliases: [() => import("./aliases").then((aliases) => aliases.loadAliases())],
-  spaces: [() => import("./spaces").then((spaces) => spaces.loadSpacesAdmin())],
-  security: [() => import("./security").then((security) => security.loadSecurityStats())],
-  usage: [() => audit().then((m) => m.loadUsageLogs())],
-  diagnostics: [
-    // the sweep and the DNS check go out side by side from one import of their code
-    () => diagnostics().then((m) => Promise.all([m.runDiagnostics(), m.checkDeliverability()])),
-    loadDbStats,
-  ],
-  logs: [loadLogs],
-  changelog: [() => import("./changelog").then((changelog) => changelog.loadChangelog())],
-};
+// The code of the tabs start-up does not show, given by start-up; loaded on first use.
+let tabCode: TabCode = {};
+const codeLoaded = new Set<string>();
 
-/** The loader of each 3 s live tick. */
-const liveTickLoads: Partial<Record<TabId, Loader>> = {
-  users: () => loadUsers({ silent: true }),
-  usage: () => audit().then((m) => m.loadUsageLogs({ silent: true })),
-  diagnostics: loadDbStats,
-};
+export function setTabCode(code: TabCode): void {
+  tabCode = code;
+}
 
-/** The loader run at once when the page becomes visible again. */
-const returnLoads: Partial<Record<TabId, Loader>> = {
-  ...liveTickLoads,
-  logs: () => loadLogs(),
-};
-
-/** The log viewer's stream timer, which hiding the page stops too; known once its code has loaded. */
-let logStream: { pause(): void; resume(): void } | null = null;
-
-export function registerLogStream(stream: { pause(): void; resume(): void }): void {
-  logStream = stream;
+/** Runs `use` with the tab's handlers, once its code is in; at once when nothing is to load. */
+function withHandlers(tabId: string, use: (handlers: readonly TabHandlers[]) => unknown): Promise<unknown> {
+  const load = own(tabCode, tabId);
+  if (load && !codeLoaded.has(tabId))
+    return load().then(() => {
+      codeLoaded.add(tabId);
+      return use(tabHandlers(tabId));
+    });
+  try {
+    return Promise.resolve(use(tabHandlers(tabId)));
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 export const LIVE_INTERVAL_MS = 3000;
@@ -122,7 +105,13 @@ function chooseCategory(catId: string): void {
 function chooseTab(tabId: string): void {
   frame.currentActiveTab = tabId;
   frame.currentCategory = own(tabCategories, tabId) ?? "mail";
-  for (const load of own(entryLoads, tabId) ?? []) startLoad(load, "[Admin Tab Load]");
+  startLoad(
+    () =>
+      withHandlers(tabId, (handlers) => {
+        for (const { enter } of handlers) if (enter) startLoad(enter, "[Admin Tab Load]");
+      }),
+    "[Admin Tab Load]",
+  );
 }
 
 /** Brings the page's look in line with the chosen category and tab. */
@@ -175,18 +164,18 @@ export function startLiveUpdates(): void {
   if (!frame.isLiveUpdating || pageHidden()) return;
   frame.liveInterval = setInterval(() => {
     if (!frame.isLiveUpdating || pageHidden()) return;
-    const load = own(liveTickLoads, frame.currentActiveTab);
-    if (!load) return;
-    void load().catch((err) => console.warn("[Admin Live Updates]", err));
+    void withHandlers(frame.currentActiveTab, (handlers) =>
+      Promise.all(handlers.map(({ tick }) => tick?.())),
+    ).catch((err) => console.warn("[Admin Live Updates]", err));
   }, LIVE_INTERVAL_MS);
 }
 
 export async function triggerActiveTabRefresh(): Promise<void> {
   if (pageHidden()) return;
-  const load = own(returnLoads, frame.currentActiveTab);
-  if (!load) return;
   try {
-    await load();
+    await withHandlers(frame.currentActiveTab, (handlers) =>
+      Promise.all(handlers.map(({ back, tick }) => (back ?? tick)?.())),
+    );
   } catch (err) {
     console.warn("[Admin Active Tab Refresh]", err);
   }
@@ -224,7 +213,7 @@ function setBadge(look: BadgeLook, text?: string): void {
 export function handleVisibilityChange(): void {
   if (pageHidden()) {
     stopLiveTimer();
-    logStream?.pause();
+    logStream()?.pause();
     // A paused badge keeps its text; only the dot and ring go still.
     if (frame.isLiveUpdating) setBadge("sleeping", "Live: Sleeping");
     else setBadge("paused");
@@ -232,7 +221,7 @@ export function handleVisibilityChange(): void {
   }
   // Paused means no request until the administrator resumes, the log stream's included.
   if (!frame.isLiveUpdating) return;
-  logStream?.resume();
+  logStream()?.resume();
   setBadge("live", "Live: 3s");
   startLiveUpdates();
   void triggerActiveTabRefresh();
@@ -243,7 +232,7 @@ export function toggleLiveUpdates(): void {
   if (frame.isLiveUpdating) {
     setBadge("live", "Live: 3s");
     startLiveUpdates();
-    logStream?.resume();
+    logStream()?.resume();
   } else {
     setBadge("paused", "Live: Paused");
     stopLiveTimer();

@@ -6,7 +6,7 @@ import { onAction, onEvent } from "../kit/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText, trusted } from "../kit/html";
 import { registerIcons } from "../kit/icons";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
-import { registerLogStream } from "./frame";
+import { registerLogStream, registerTab } from "./tabs";
 
 /** One entry resolved with the viewer's defaults. */
 export interface ResolvedLog {
@@ -516,3 +516,5 @@ if (typeof document !== "undefined") {
 }
 
 registerLogStream({ pause: pauseLogStream, resume: resumeLogStream });
+// no live tick: the stream has its own timer; the page coming back reads the log again
+registerTab("logs", { enter: () => loadLogs(), back: () => loadLogs() });

@@ -17,6 +17,7 @@ import { onAction } from "../kit/events";
 import { setText } from "../kit/html";
 import { registerIcons } from "../kit/icons";
 import { asRecord, type GatewayRecord } from "../kit/records";
+import { registerTab } from "./tabs";
 
 registerIcons({
   Cloud,
@@ -98,3 +99,5 @@ export function renderSecurityConstants(): void {
 }
 
 onAction({ refreshSecurityStats: () => void loadSecurityStats({ silent: true }) });
+
+registerTab("security", { enter: () => loadSecurityStats() });

@@ -7,6 +7,7 @@ import { $, getValue, hide, adminHtml as html, type SafeHtml, setHtml, setText, 
 import { initIcons, registerIcons } from "../kit/icons";
 import { postWithResult, toAlert, toLine } from "../kit/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
+import { registerTab } from "./tabs";
 
 registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
 
@@ -195,3 +196,5 @@ if (typeof document !== "undefined") {
   });
   onEvent("submit", { createSpaceAdmin: () => void createSpaceAdmin() });
 }
+
+registerTab("spaces", { enter: () => loadSpacesAdmin() });

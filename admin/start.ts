@@ -20,7 +20,9 @@ import { importInTurn, nextTask, whenIdle } from "../kit/idle";
 import { installFocusTrap } from "../kit/modal";
 import { initTheme, useAdminTheme } from "../kit/theme";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
-import { checkAdmin, installVisibilityHandling, startLiveUpdates } from "./frame";
+import { checkAdmin, installVisibilityHandling, setTabCode, startLiveUpdates } from "./frame";
+import { tabCode } from "./tab-code";
+import { registerTab } from "./tabs";
 import { loadUsers } from "./users";
 
 registerIcons({
@@ -39,6 +41,9 @@ registerIcons({
   Users,
 });
 
+// the user list is start-up's own: read at start, then quietly on each tick and on return
+registerTab("users", { tick: () => loadUsers({ silent: true }) });
+setTabCode(tabCode);
 installVisibilityHandling();
 setLaterCode(async () => importInTurn((await import("./later")).laterModules));
 

@@ -1,11 +1,14 @@
 import { resolve } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { expandPartials } from "../tools/page-links";
-import { switchTab, tabCategories } from "./frame";
+import { setTabCode, switchTab, tabCategories } from "./frame";
+import { tabCode } from "./tab-code";
 
 // The console's own markup and its real screens: entering a tab is judged by what it asks the gateway.
 const page = expandPartials(resolve(import.meta.dirname, ".."), "admin.html");
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+
+setTabCode(tabCode);
 
 let requests: { path: string; method: string }[];
 
