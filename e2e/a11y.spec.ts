@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, test, waitForShell } from "./fixtures";
+import { ADMIN_TABS, expect, test, waitForShell } from "./fixtures";
 
 /** Serious and critical findings only, reduced to what a reader of the failure needs. */
 async function violations(page: Page, include?: string): Promise<string[]> {
@@ -314,17 +314,7 @@ test.describe("text contrast in both palettes", () => {
       await demo.signIn({ returnTo: "/admin" });
       await expect(page.locator("#usersTable li").first()).toBeVisible();
       const found: string[] = [];
-      for (const [category, tab] of [
-        ["mail", "users"],
-        ["mail", "aliases"],
-        ["mail", "spaces"],
-        ["security", "security"],
-        ["security", "usage"],
-        ["security", "diagnostics"],
-        ["system", "config"],
-        ["system", "logs"],
-        ["system", "changelog"],
-      ]) {
+      for (const [category, tab] of ADMIN_TABS) {
         await page.locator(`#cat-btn-${category}`).click();
         await page.locator(`#tab-${tab}`).click();
         await expect(page.locator(`#section-${tab}`)).toBeVisible();

@@ -165,3 +165,16 @@ export async function repliesSettled(page: Page): Promise<void> {
     await Promise.all([...open].map((r) => r.response().catch(() => null)));
   }
 }
+
+/** Every console tab with its category, in the order the console shows them. */
+export const ADMIN_TABS: [string, string][] = [
+  ["mail", "users"],
+  ["mail", "aliases"],
+  ["mail", "spaces"],
+  ["security", "security"],
+  ["security", "usage"],
+  ["security", "diagnostics"],
+  ["system", "config"],
+  ["system", "logs"],
+  ["system", "changelog"],
+];

@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { build } from "vite";
 import { expect, keysReady, repliesSettled, test, waitForShell } from "./fixtures";
 import { VECTORS } from "./hostile-corpus";
+import { bundleForPage } from "./page-bundle";
 
 // Inline handlers and script addresses would run here if they survived: the page policy that
 // blocks them in the product is lifted, so only the sanitizer stands in the way.
@@ -10,22 +10,7 @@ test.use({ bypassCSP: true });
 
 let bundle = "";
 test.beforeAll(async () => {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve(import.meta.dirname, ".."),
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, "mail-body-page.ts"),
-        formats: ["iife"],
-        name: "mailBodyPage",
-      },
-    },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] };
-  bundle = output.output[0].code ?? "";
+  bundle = await bundleForPage(resolve(import.meta.dirname, "mail-body-page.ts"), "mailBodyPage");
 });
 
 type Mode = "shadow" | "page" | "raw";

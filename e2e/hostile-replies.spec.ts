@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { type Demo, expect, type FaultRule, keysReady, repliesSettled, test, waitForShell } from "./fixtures";
+import {
+  ADMIN_TABS,
+  type Demo,
+  expect,
+  type FaultRule,
+  keysReady,
+  repliesSettled,
+  test,
+  waitForShell,
+} from "./fixtures";
 
 /** Every kind of bad reply a broken or hostile gateway can give. */
 const REPLIES: [string, Omit<FaultRule, "path">][] = [
@@ -55,18 +64,6 @@ async function walkWorkspace(page: Page): Promise<void> {
   await repliesSettled(page);
   await page.keyboard.press("Escape");
 }
-
-const ADMIN_TABS: [string, string][] = [
-  ["mail", "users"],
-  ["mail", "aliases"],
-  ["mail", "spaces"],
-  ["security", "security"],
-  ["security", "usage"],
-  ["security", "diagnostics"],
-  ["system", "config"],
-  ["system", "logs"],
-  ["system", "changelog"],
-];
 
 /** The first entry of a tab that opens a window of its own. */
 const ADMIN_ENTRIES: Record<string, string> = {

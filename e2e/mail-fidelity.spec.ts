@@ -18,6 +18,21 @@ import {
 } from "./mail-fidelity";
 
 // tall enough that the longest fixture is pictured whole
+/**
+ * Requests to the page's own origin of the kinds a message can make the page load (images,
+ * fonts, styles); the workspace's own scripts and gateway calls go on and are left out.
+ */
+function ownOriginLoads(page: Page): string[] {
+  const origin = new URL(page.url()).origin;
+  const appKinds = new Set(["script", "fetch", "xhr", "document"]);
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
+      seen.push(`${r.resourceType()} ${r.url()}`);
+  });
+  return seen;
+}
+
 test.use({ viewport: { width: 1280, height: 2400 } });
 
 let script = "";
@@ -71,14 +86,7 @@ test.describe("mail as its sender made it", () => {
   }) => {
     test.setTimeout(120_000);
     const { outside, raw } = await openReader(page, () => demo.signIn());
-    const origin = new URL(page.url()).origin;
-    const ownRequests: string[] = [];
-    // what a message can make the page load; the workspace's own scripts and gateway calls go on
-    const appKinds = new Set(["script", "fetch", "xhr", "document"]);
-    page.on("request", (r) => {
-      if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
-        ownRequests.push(`${r.resourceType()} ${r.url()}`);
-    });
+    const ownRequests = ownOriginLoads(page);
     await repliesSettled(page);
     // workspace text that names the families the mails declare must keep its own fonts
     await page.evaluate(() => {
@@ -107,6 +115,7 @@ test.describe("mail as its sender made it", () => {
       probeWidths.add(await probeWidth());
     }
     // faces whose addresses resolve to our origin, relative or not, load nothing
+    const origin = new URL(page.url()).origin;
     await drawInReader(
       page,
       `<style>@font-face { font-family: Own; src: url(/assets/own.woff2) }
@@ -170,13 +179,7 @@ test.describe("sheets a message imports", () => {
         sameSite: "None",
       },
     ]);
-    const origin = new URL(page.url()).origin;
-    const ownRequests: string[] = [];
-    const appKinds = new Set(["script", "fetch", "xhr", "document"]);
-    page.on("request", (r) => {
-      if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
-        ownRequests.push(`${r.resourceType()} ${r.url()}`);
-    });
+    const ownRequests = ownOriginLoads(page);
     await repliesSettled(page);
     await drawInReader(
       page,

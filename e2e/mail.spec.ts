@@ -440,9 +440,7 @@ test.describe("reader", () => {
     await demo.fault({
       path: "/api/mail/messages/*",
       method: "GET",
-      status: 200,
-      contentType: "application/json",
-      body: JSON.stringify({
+      ...json({
         id: "deep",
         subject: "Deep",
         sender_name: "Nest",

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
+import { bundleForPage } from "./page-bundle";
 
 interface Outcome {
   expected: string;
@@ -19,22 +19,7 @@ const POLICY =
 
 let bundle = "";
 test.beforeAll(async () => {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    root: resolve(import.meta.dirname, ".."),
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, "tag-scan-page.ts"),
-        formats: ["iife"],
-        name: "tagScanPage",
-      },
-    },
-  });
-  const output = (Array.isArray(result) ? result[0] : result) as { output: { code?: string }[] };
-  bundle = output.output[0].code ?? "";
+  bundle = await bundleForPage(resolve(import.meta.dirname, "tag-scan-page.ts"), "tagScanPage");
 });
 
 async function openPage(page: Page): Promise<void> {
