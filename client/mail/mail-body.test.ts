@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { legacyLayout } from "./legacy-layout";
 import {
   clipMailHtml,
   keepFirstElements,
-  legacyLayout,
   renamedFamilyList,
   renderMailBody,
   renderMailBodyGivingWay,
