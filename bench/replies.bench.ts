@@ -6,17 +6,19 @@ import { benchServer, type Figure } from "./lib";
 interface WireReply {
   status: number;
   headers: IncomingHttpHeaders;
+  body: Buffer;
   bytes: number;
 }
 
 function fetchRaw(base: string, path: string, headers: Record<string, string> = {}): Promise<WireReply> {
   return new Promise((done, fail) => {
     const req = request(new URL(path, base), { headers }, (res) => {
-      let bytes = 0;
-      res.on("data", (chunk: Buffer) => {
-        bytes += chunk.length;
+      const parts: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => parts.push(chunk));
+      res.on("end", () => {
+        const body = Buffer.concat(parts);
+        done({ status: res.statusCode ?? 0, headers: res.headers, body, bytes: body.length });
       });
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
       res.on("error", fail);
     });
     req.on("error", fail);
@@ -51,19 +53,10 @@ function compressionFigure(name: string, plain: WireReply, wire: WireReply): Fig
 
 /** Signs in to a demo world of its own and returns the session cookie. */
 async function signIn(base: string): Promise<string> {
-  const reply = await new Promise<IncomingHttpHeaders>((done, fail) => {
-    const req = request(
-      new URL(`/api/auth/entra/login?as=admin&world=bench-replies-${process.pid}`, base),
-      { headers: { "Sec-Fetch-Site": "none" } },
-      (res) => {
-        res.resume();
-        res.on("end", () => done(res.headers));
-      },
-    );
-    req.on("error", fail);
-    req.end();
+  const reply = await fetchRaw(base, `/api/auth/entra/login?as=admin&world=bench-replies-${process.pid}`, {
+    "Sec-Fetch-Site": "none",
   });
-  const cookie = (reply["set-cookie"] ?? []).map((c) => c.split(";")[0]).join("; ");
+  const cookie = (reply.headers["set-cookie"] ?? []).map((c) => c.split(";")[0]).join("; ");
   if (!cookie) throw new Error("the demo gave no session");
   return cookie;
 }
@@ -82,15 +75,7 @@ export async function run(): Promise<Figure[]> {
   figures.push(compressionFigure("gateway JSON, 50-message list, demo through our server", plain, wire));
 
   // A gateway that never compresses, behind our proxy: the list the demo gave, sent back plain.
-  const body = await new Promise<Buffer>((done, fail) => {
-    const req = request(new URL(LIST, app.base), { headers: { Cookie: cookie } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () => done(Buffer.concat(parts)));
-    });
-    req.on("error", fail);
-    req.end();
-  });
+  const { body } = plain;
   const gateway = createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "application/json" });
     res.end(body);
