@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import ts from "typescript";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
 
@@ -67,7 +67,11 @@ function prepaintScript(): Plugin {
     },
     buildStart() {
       if (!isBuild) return;
-      const code = compile();
+      // the head waits for this script, so it ships as small as the bundler's own chunks
+      const code = minifySync("prepaint.js", compile(), {
+        compress: { target: "es2019" },
+        mangle: true,
+      }).code;
       const hash = createHash("sha256").update(code).digest("hex").slice(0, 10);
       fileName = `/assets/prepaint-${hash}.js`;
       this.emitFile({ type: "asset", fileName: fileName.slice(1), source: code });
@@ -175,6 +179,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.VELKOR_OUT_DIR ?? "dist"),
     emptyOutDir: true,
     target: "es2022",
+    // the engines Tailwind 4 itself needs: their colours and prefixes need no older fallbacks
+    cssTarget: ["chrome111", "edge111", "firefox128", "safari16.4"],
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => withoutEntryChunks(deps) },
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
