@@ -6,6 +6,7 @@ import ts from "typescript";
 import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
+import { leanCss } from "./tools/lean-css.ts";
 
 applyDeploymentDefaults();
 
@@ -153,6 +154,16 @@ function withoutEntryChunks(deps: string[]): string[] {
   return deps.filter((dep) => !entryChunks.has(dep));
 }
 
+/** Tailwind's output, before the bundler hashes it, without fallbacks that no targeted engine applies. */
+function leanStyles(): Plugin {
+  return {
+    name: "velkor-lean-styles",
+    apply: "build",
+    enforce: "pre",
+    transform: { filter: { id: /\.css$/ }, handler: (code) => leanCss(code) },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, "public"),
@@ -165,6 +176,7 @@ export default defineConfig({
     preloadEagerImport("index.html", "client/start.ts"),
     preloadEagerImport("admin.html", "admin/start.ts"),
     tailwindcss(),
+    leanStyles(),
     thirdPartyNotices(),
   ],
   server: { fs: { allow: [import.meta.dirname] } },
