@@ -128,6 +128,12 @@ describe("drawing a body in steps", () => {
     ],
     // few elements in a long body: the whole of it is cleaned and drawn
     ["a long body of few elements", `<p>${"word ".repeat(20_000)}</p><p onclick="x()">end</p>`, false],
+    // drawn over several frames, the later ones adding to the message's root itself
+    [
+      "many paragraphs",
+      `${Array.from({ length: 600 }, (_, i) => `<p>line ${i}</p>`).join("")}<p>end</p>`,
+      false,
+    ],
   ])("%s draws what the one-go drawing of the whole body draws", async (_name, body, cut) => {
     const once = document.createElement("div");
     const stepped = document.createElement("div");
@@ -135,6 +141,23 @@ describe("drawing a body in steps", () => {
     expect(await inSteps(stepped, body, { maxElements: 1000 })).toBe(cut);
     expect(shown(stepped)).toBe(shown(once));
     expect(shown(stepped).includes(">end</p>")).toBe(!cut);
+  });
+
+  it("marks the frame until the body is all in, and stops adding once another body is drawn", async () => {
+    const host = document.createElement("div");
+    const frame = () => host.shadowRoot?.querySelector(".mail-frame");
+    const paragraphs = Array.from({ length: 600 }, (_, i) => `<p>line ${i}</p>`).join("");
+    await renderMailBodyGivingWay(host, paragraphs, () => true);
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(true);
+    const first = bodyDrawn(host);
+    renderMailBody(host, "<p>next</p>");
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(false);
+    await first;
+    expect(shown(host)).toMatch(/<\/style><p>next<\/p>$/);
+
+    await inSteps(host, paragraphs);
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(false);
+    expect(shown(host)).toContain("<p>line 599</p>");
   });
 
   it("draws nothing once the body is no longer the one to show", async () => {
@@ -321,6 +344,17 @@ describe("what the card shows of a message's layout", () => {
     ["the HTML doctype marks none", `<!DOCTYPE html>${cells}`, []],
   ])("%s", (_name, raw, expected) => {
     expect(marked(raw.replace("<div>", '<div id="inner">'))).toEqual(expected);
+  });
+
+  it("draws a frame without its address, which the page's policy would block", () => {
+    const host = document.createElement("div");
+    const raw = '<p>a</p><iframe src="https://x.example/page" width="300" class="k"></iframe>';
+    renderMailBody(host, raw);
+    const frame = inner(host).querySelector("iframe");
+    expect(frame?.getAttribute("class")).toBe("k");
+    expect(frame?.getAttribute("width")).toBe("300");
+    expect(frame?.hasAttribute("src")).toBe(false);
+    expect(frame?.getAttribute("sandbox")).toBe("");
   });
 
   it("drops a picture's dark-scheme source and always takes its light one", () => {

@@ -177,6 +177,8 @@ function showCleanNodes(
   // every rule and moved declaration is in place before the first step, so the steps only add
   render.held = stillWanted ? holdBack(body, FIRST_STEP_ELEMENTS) : null;
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
+  // the fragment empties into the root: what was held back from its top goes to the root
+  for (const entry of render.held ?? []) if (entry.parent === body) entry.parent = root;
   // the same root shows one message after another: the last one's rules go with it
   root.adoptedStyleSheets = sheets;
   for (const wanted of imports) loadImport(render, wanted);
