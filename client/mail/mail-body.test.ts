@@ -76,10 +76,8 @@ describe("holding back the end of a body and putting it back in steps", () => {
     const whole = html(fragment(markup));
     const root = fragment(markup);
     const held = holdBack(root, first);
-    const atFirst = fragment(markup);
-    keepFirstElements(atFirst, first);
     expect(held).not.toBeNull();
-    expect(html(root)).toBe(html(atFirst));
+    expect(elements(root)).toBe(first);
     let steps = 0;
     for (let more = true; more; steps++) {
       const before = elements(root);

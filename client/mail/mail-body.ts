@@ -939,14 +939,5 @@ export interface MailBodyOptions {
  * them, so what stays is a well-formed beginning. Returns whether anything was removed.
  */
 export function keepFirstElements(root: Node, max: number): boolean {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
-  let count = 0;
-  let cut: Node | null = null;
-  while (!cut && walker.nextNode()) if (++count > max) cut = walker.currentNode;
-  if (!cut) return false;
-  for (let node: Node | null = cut; node && node !== root; node = node.parentNode) {
-    while (node.nextSibling) node.nextSibling.remove();
-  }
-  cut.parentNode?.removeChild(cut);
-  return true;
+  return holdBack(root, max) !== null;
 }
