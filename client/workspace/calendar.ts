@@ -1,3 +1,4 @@
+import "../../static/calendar.css";
 import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";

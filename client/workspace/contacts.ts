@@ -1,3 +1,4 @@
+import "../../static/contacts.css";
 import {
   ArrowLeft,
   BookUser,
