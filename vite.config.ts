@@ -7,7 +7,7 @@ import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
 import { leanCss } from "./tools/lean-css.ts";
-import { undefinedThemeColours } from "./tools/theme-colours.ts";
+import { undefinedThemeVariables } from "./tools/theme-variables.ts";
 
 applyDeploymentDefaults();
 
@@ -165,17 +165,18 @@ function leanStyles(): Plugin {
   };
 }
 
-/** A view's own stylesheet reads the page's theme colours; the build stops if one is not there. */
-function themeColoursDefined(): Plugin {
+/** A view's own stylesheet reads the page's theme variables; the build stops if one is not there. */
+function themeVariablesDefined(): Plugin {
   return {
-    name: "velkor-theme-colours-defined",
+    name: "velkor-theme-variables-defined",
     apply: "build",
     generateBundle(_options, bundle) {
       const sheets = Object.values(bundle).flatMap((file) =>
         file.type === "asset" && file.fileName.endsWith(".css") ? [String(file.source)] : [],
       );
-      const missing = undefinedThemeColours(sheets);
-      if (missing.length) this.error(`stylesheets read theme colours no page defines: ${missing.join(", ")}`);
+      const missing = undefinedThemeVariables(sheets);
+      if (missing.length)
+        this.error(`stylesheets read theme variables no page defines: ${missing.join(", ")}`);
     },
   };
 }
@@ -193,7 +194,7 @@ export default defineConfig({
     preloadEagerImport("admin.html", "admin/start.ts"),
     tailwindcss(),
     leanStyles(),
-    themeColoursDefined(),
+    themeVariablesDefined(),
     thirdPartyNotices(),
   ],
   server: { fs: { allow: [import.meta.dirname] } },

@@ -1,3 +1,4 @@
+import "../../static/reader.css";
 import {
   AlertTriangle,
   ArrowLeft,
