@@ -1,5 +1,6 @@
 // The workspace: its start-up and the code the first screen uses, loaded by the page's entry.
 
+import { forgetEarlyReplies } from "../kit/api";
 import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
 import { importInTurn, nextTask, whenIdle } from "../kit/idle";
@@ -55,13 +56,17 @@ async function startWorkspace(): Promise<void> {
   await nextTask();
   initVisibleIcons();
   await config;
-  if (!(await loadUserAndMailbox())) return;
+  if (!(await loadUserAndMailbox())) {
+    forgetEarlyReplies();
+    return;
+  }
   // the session reply holds the user's spaces
   renderSpaceSwitcher();
   void checkClientProvisioning();
   await loadFolders();
   await loadUserSpaces();
   await loadMessages();
+  forgetEarlyReplies();
   // their code is run once the list's later slices are in, not between them
   await listDrawn().catch(() => undefined);
   const reader = loadMailCode();

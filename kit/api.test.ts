@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apiFetch, apiJson, buildQuery, createSequence, GatewayError, isLargeReply, replyError } from "./api";
+import {
+  apiFetch,
+  apiJson,
+  buildQuery,
+  createSequence,
+  forgetEarlyReplies,
+  GatewayError,
+  isLargeReply,
+  replyError,
+} from "./api";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -233,6 +242,14 @@ describe("replies the page head asked for early", () => {
     await apiJson("/api/mail/folders");
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(fetch.mock.calls[0]).toEqual(["/api/mail/folders", expect.objectContaining({ method: "GET" })]);
+  });
+
+  it("one start-up did not take is not taken once start-up has let go of them", async () => {
+    const fetch = stubFetch('{"from":"fetch"}');
+    window.__velkorEarly = { "/api/mail/folders": Promise.resolve(new Response('{"from":"head"}')) };
+    forgetEarlyReplies();
+    expect((await apiJson("/api/mail/folders")).data.from).toBe("fetch");
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
 

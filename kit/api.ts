@@ -99,6 +99,14 @@ function takeEarlyReply(address: string): Promise<Response | null> | undefined {
   return reply;
 }
 
+/**
+ * Lets go of the head's replies start-up did not take (it asked for another list, say): taken
+ * later, they would be old news.
+ */
+export function forgetEarlyReplies(): void {
+  window.__velkorEarly = undefined;
+}
+
 /** One gateway request in the common form. Rejects only when no reply arrives. */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
   const method = options.method ?? (options.body === undefined ? "GET" : "POST");
