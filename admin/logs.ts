@@ -1,3 +1,4 @@
+import "../static/logs.css";
 import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { saveTextFile } from "../kit/download";
