@@ -6,6 +6,7 @@ import ts from "typescript";
 import { defineConfig, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
+import { iconNames } from "./tools/icon-names.ts";
 
 applyDeploymentDefaults();
 
@@ -160,6 +161,11 @@ export default defineConfig({
     prepaintScript(),
     preloadEagerImport("index.html", "client/start.ts"),
     preloadEagerImport("admin.html", "admin/start.ts"),
+    iconNames({
+      root: import.meta.dirname,
+      pages: ["index.html", "admin.html"],
+      sources: ["client", "admin", "kit"],
+    }),
     tailwindcss(),
     thirdPartyNotices(),
   ],

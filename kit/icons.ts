@@ -2,7 +2,11 @@ import { createElement, type IconNode } from "lucide";
 import { type SafeHtml, trusted } from "./html";
 import { whenIdle } from "./idle";
 
-/** Icons are imported by name where they are used and registered here, so bundles carry only those. */
+/**
+ * Icons are named once, where they are shown: `<i data-lucide="name">` in markup, `icon("name")`
+ * where code hands a name on. The build gives each module the imports and the registration of
+ * the icons it names (tools/icon-names.ts), so bundles carry only those.
+ */
 const registry = new Map<string, IconNode>();
 
 function kebab(name: string): string {
@@ -10,6 +14,14 @@ function kebab(name: string): string {
     .replace(/([a-z0-9])([A-Z])/g, "$1-$2")
     .replace(/([A-Za-z])([0-9])/g, "$1-$2")
     .toLowerCase();
+}
+
+/** A name given through `icon()`, so the build can see it. */
+export type IconName = string & { readonly iconName: true };
+
+/** Marks a written icon name for the build; only a name in quotes is taken. */
+export function icon<N extends string>(name: string extends N ? never : N): IconName {
+  return name as string as IconName;
 }
 
 /** Registers icons under their placeholder names: `{ PanelLeftOpen }` serves `data-lucide="panel-left-open"`. */
@@ -170,7 +182,7 @@ export function initVisibleIcons(): void {
 }
 
 /** Changes the icon of a drawn or undrawn icon element, keeping its id and classes. */
-export function setIcon(el: Element | null, name: string): void {
+export function setIcon(el: Element | null, name: IconName): void {
   if (!el) return;
   const placeholder = document.createElement("i");
   for (const attr of Array.from(el.attributes)) {
@@ -204,7 +216,7 @@ const markupCache = new Map<string, string>();
  * An icon as ready markup, for lists drawn by the hundred: placeholders would each cost a DOM
  * swap on every redraw. Empty for an unregistered name.
  */
-export function iconMarkup(name: string, className = ""): SafeHtml {
+export function iconMarkup(name: IconName, className = ""): SafeHtml {
   const key = `${name}|${className}`;
   let markup = markupCache.get(key);
   if (markup === undefined) {
@@ -265,7 +277,7 @@ const maskCache = new Map<string, string>();
  * every drawing is a small document for the browser to build before the first frame that shows
  * it, so one for a row's icons instead of one each.
  */
-export function shareIconMasks(names: string[]): void {
+export function shareIconMasks(names: IconName[]): void {
   maskRules();
   const icons = names.flatMap((name) => {
     const node = lookup(name);
@@ -295,7 +307,7 @@ export function shareIconMasks(names: string[]): void {
  * drawn by the hundred: an inline drawing costs every row a handful of elements to parse, style
  * and lay out. Same size and colour as `iconMarkup`; empty for an unregistered name.
  */
-export function iconMask(name: string, className = ""): SafeHtml {
+export function iconMask(name: IconName, className = ""): SafeHtml {
   const node = lookup(name);
   if (!node) return trusted("");
   addMaskRule(name, node);

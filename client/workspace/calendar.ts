@@ -1,18 +1,15 @@
-import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";
 import { drawRows } from "../../kit/draw";
 import { onAction } from "../../kit/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
-import { iconMask, initIcons, registerIcons } from "../../kit/icons";
+import { type IconName, icon, iconMask, initIcons } from "../../kit/icons";
 import { nextTask } from "../../kit/idle";
 import { closeModal, openModal } from "../../kit/modal";
 import { asList, asText, type GatewayRecord } from "../../kit/records";
 import { registerViewLoader } from "../core/shell";
 import { listen } from "../core/signals";
 import { registerSpaceBoundView } from "./spaces";
-
-registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });
 
 export const DEFAULT_EVENT_COLOR = "#3b82f6";
 const MONTH_NAMES = [
@@ -127,7 +124,7 @@ function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): Saf
   if (!cell.date)
     return html`<div class="cal-cell cal-cell-outside" aria-hidden="true"><span>${cell.day}</span></div>`;
   const count = events.length;
-  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${iconMask("plus", "w-3.5 h-3.5")}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${iconMask(icon("plus"), "w-3.5 h-3.5")}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
 }
 
 /** What the grid was last drawn from. */
@@ -203,10 +200,10 @@ export const calPrevMonth = () => moveTo(stepMonth(calDate, -1));
 export const calNextMonth = () => moveTo(stepMonth(calDate, 1));
 export const calToday = () => moveTo(today());
 
-function setModalTitle(text: string, icon: string): void {
+function setModalTitle(text: string, name: IconName): void {
   setHtml(
     $("eventModalTitle"),
-    html`<i data-lucide="${icon}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
+    html`<i data-lucide="${name}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
   );
   initIcons($("eventModalTitle") ?? document);
 }
@@ -221,7 +218,7 @@ export function openEventModal(dateStr?: string): void {
   setValue("evDescription", "");
   setValue("evColor", DEFAULT_EVENT_COLOR);
   $("evDeleteBtn")?.classList.add("hidden");
-  setModalTitle("New Calendar Event", "calendar-plus");
+  setModalTitle("New Calendar Event", icon("calendar-plus"));
   const now = new Date();
   const date =
     typeof dateStr === "string" && /^\d{4}-\d{2}-\d{2}$/.test(dateStr)
@@ -239,7 +236,7 @@ export function openEditEventModal(eventId: number | string): void {
   const ev = calEvents.find((e) => sameEventId(e.id, eventId));
   if (!ev) return;
   setValue("eventEditId", asText(ev.id));
-  setModalTitle("Edit Calendar Event", "edit");
+  setModalTitle("Edit Calendar Event", icon("edit"));
   setValue("evTitle", asText(ev.title));
   setValue("evStart", toField(ev.start_time));
   setValue("evEnd", toField(ev.end_time));
