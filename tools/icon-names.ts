@@ -172,6 +172,8 @@ export function iconNames({ root, pages, sources }: IconNamesOptions): Plugin {
 
   return {
     name: "velkor-icon-names",
+    // the source as written: line numbers for messages, before any other step rewrites it
+    enforce: "pre",
     configResolved(config) {
       isBuild = config.command === "build";
     },
