@@ -133,7 +133,7 @@ describe("building", () => {
   const page = (body: string) =>
     `<!doctype html><html><head><script type="module" src="../src/main.ts"></script></head>${body}</html>`;
 
-  it("puts each icon in the chunk of the code that shows it, and only there", async () => {
+  it("puts each icon in the chunk of the code that shows it, and only there, and leaves the bare name", async () => {
     const out = await buildProduct({
       "static/index.html": page(`<body data-icons="src/main.ts"><i data-lucide="menu"></i>
         <div id="later" data-icons="src/later.ts"><i data-lucide="reply"></i></div></body>`),
@@ -148,7 +148,10 @@ describe("building", () => {
         .filter((id) => id.includes("lucide/dist/esm/icons/"))
         .map((id) => id.replace(/.*\/icons\/|\.mjs$/g, ""))
         .sort();
-    expect(iconsOf(chunks.find((c) => c.isEntry))).toEqual(["menu", "search"]);
+    const entry = chunks.find((c) => c.isEntry);
+    expect(iconsOf(entry)).toEqual(["menu", "search"]);
+    // the name is handed on bare: icon() is gone from the page
+    expect(entry?.code).toMatch(/console\.log\("search"\)/);
     expect(iconsOf(chunks.find((c) => c.facadeModuleId?.endsWith("src/later.ts")))).toEqual([
       "reply",
       "star",

@@ -186,8 +186,13 @@ export function iconNames({ root, pages, sources }: IconNamesOptions): Plugin {
       if (!path) return null;
       const sites = [...namesInCode(code, path), ...(namesOfPages().get(path) ?? [])];
       given.set(path, pageNamesOf(path));
+      // `icon("name")` is for the build and the type checker: the page gets the bare name
+      const bare = code.replace(
+        NAME_CALL,
+        (call, name: string) => name + "\n".repeat(call.split("\n").length - 1),
+      );
       const added = registration(sites, iconsModule);
-      return added ? { code: added + code, map: null } : null;
+      return added || bare !== code ? { code: added + bare, map: null } : null;
     },
     transformIndexHtml(html) {
       return html.replace(DATA_ICONS_MARK, "");
