@@ -5,7 +5,8 @@ import { whenIdle } from "./idle";
 /**
  * Icons are named once, where they are shown: `<i data-lucide="name">` in markup, `icon("name")`
  * where code hands a name on. The build gives each module the imports and the registration of
- * the icons it names (tools/icon-names.ts), so bundles carry only those.
+ * the icons it names, and a page's to the module its section names in `data-icons`
+ * (tools/icon-names.ts), so each bundle carries only those, with the code that shows them.
  */
 const registry = new Map<string, IconNode>();
 
@@ -19,12 +20,12 @@ function kebab(name: string): string {
 /** A name given through `icon()`, so the build can see it. */
 export type IconName = string & { readonly iconName: true };
 
-/** Marks a written icon name for the build; only a name in quotes is taken. */
+/** A written icon name, for the build to register; it hands on the bare name. Only a name in quotes is taken. */
 export function icon<N extends string>(name: string extends N ? never : N): IconName {
   return name as string as IconName;
 }
 
-/** Registers icons under their placeholder names: `{ PanelLeftOpen }` serves `data-lucide="panel-left-open"`. */
+/** Registers icons under their placeholder names; the build calls it, for each module with the icons it names. */
 export function registerIcons(icons: Record<string, IconNode>): void {
   for (const [name, node] of Object.entries(icons)) {
     registry.set(kebab(name), node);

@@ -161,8 +161,8 @@ export function iconNames({ root, pages, sources }: IconNamesOptions): Plugin {
   const given = new Map<string, string>();
   let isBuild = false;
 
-  const ownModule = (id: string): string | undefined => {
-    const file = id.split("?")[0];
+  // a module as itself: not a worker's script or a file's text asked for through a query
+  const ownModule = (file: string): string | undefined => {
     const path = relative(root, file);
     if (!file.endsWith(".ts") || file.endsWith(".test.ts") || file === iconsModule) return undefined;
     return sources.some((dir) => path.startsWith(`${dir}/`)) ? path : undefined;
