@@ -3,10 +3,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import ts from "typescript";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
 import { iconNames } from "./tools/icon-names.ts";
+import { leanCss } from "./tools/lean-css.ts";
+import { undefinedThemeVariables } from "./tools/theme-variables.ts";
 
 applyDeploymentDefaults();
 
@@ -68,7 +70,11 @@ function prepaintScript(): Plugin {
     },
     buildStart() {
       if (!isBuild) return;
-      const code = compile();
+      // the head waits for this script, so it ships as small as the bundler's own chunks
+      const code = minifySync("prepaint.js", compile(), {
+        compress: { target: "es2019" },
+        mangle: true,
+      }).code;
       const hash = createHash("sha256").update(code).digest("hex").slice(0, 10);
       fileName = `/assets/prepaint-${hash}.js`;
       this.emitFile({ type: "asset", fileName: fileName.slice(1), source: code });
@@ -150,6 +156,32 @@ function withoutEntryChunks(deps: string[]): string[] {
   return deps.filter((dep) => !entryChunks.has(dep));
 }
 
+/** Tailwind's output, before the bundler hashes it, without fallbacks that no targeted engine applies. */
+function leanStyles(): Plugin {
+  return {
+    name: "velkor-lean-styles",
+    apply: "build",
+    enforce: "pre",
+    transform: { filter: { id: /\.css$/ }, handler: (code) => leanCss(code) },
+  };
+}
+
+/** A view's own stylesheet reads the page's theme variables; the build stops if one is not there. */
+function themeVariablesDefined(): Plugin {
+  return {
+    name: "velkor-theme-variables-defined",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const sheets = Object.values(bundle).flatMap((file) =>
+        file.type === "asset" && file.fileName.endsWith(".css") ? [String(file.source)] : [],
+      );
+      const missing = undefinedThemeVariables(sheets);
+      if (missing.length)
+        this.error(`stylesheets read theme variables no page defines: ${missing.join(", ")}`);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: resolve(root, "public"),
@@ -167,6 +199,8 @@ export default defineConfig({
       sources: ["client", "admin", "kit"],
     }),
     tailwindcss(),
+    leanStyles(),
+    themeVariablesDefined(),
     thirdPartyNotices(),
   ],
   server: { fs: { allow: [import.meta.dirname] } },
@@ -181,6 +215,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.VELKOR_OUT_DIR ?? "dist"),
     emptyOutDir: true,
     target: "es2022",
+    // the engines Tailwind 4 itself needs: their colours and prefixes need no older fallbacks
+    cssTarget: ["chrome111", "edge111", "firefox128", "safari16.4"],
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => withoutEntryChunks(deps) },
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { benchServer, type Figure } from "./lib";
 
-const dist = resolve(import.meta.dirname, "..", "dist");
+const dist = resolve(import.meta.dirname, "..", process.env.VELKOR_OUT_DIR ?? "dist");
 const KB = 1024;
 
 function gzippedSize(path: string): number {

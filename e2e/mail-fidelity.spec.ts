@@ -27,7 +27,10 @@ function ownOriginLoads(page: Page): string[] {
   const appKinds = new Set(["script", "fetch", "xhr", "document"]);
   const seen: string[] = [];
   page.on("request", (r) => {
-    if (new URL(r.url()).origin === origin && !appKinds.has(r.resourceType()))
+    const url = new URL(r.url());
+    // the app's own sheets come with its code, from the build's files like its scripts
+    const appSheet = r.resourceType() === "stylesheet" && /^\/assets\/[\w-]+\.css$/.test(url.pathname);
+    if (url.origin === origin && !appKinds.has(r.resourceType()) && !appSheet)
       seen.push(`${r.resourceType()} ${r.url()}`);
   });
   return seen;

@@ -51,6 +51,46 @@ test.describe("start-up and sign-in gate", () => {
     expect(asked.indexOf("/api/auth/me")).toBeLessThan(asked.indexOf("parsed"));
   });
 
+  test("the mailbox's start-up requests go out once each, in order, without waiting for the page's code", async ({
+    page,
+    demo,
+  }) => {
+    await demo.signIn();
+    await waitForShell(page);
+    // leave the signed-in page first so none of its requests are counted
+    await page.goto("about:blank");
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith("/api/")) asked.push(url.pathname + url.search);
+    });
+    // the workspace's code is held back until the last of them has gone out
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const list = page.waitForRequest((r) => r.url().includes("/api/mail/messages?"), { timeout: 10_000 });
+    await page.goto("/", { waitUntil: "commit" });
+    await list;
+    release();
+    await expect(page.locator("#emailListContainer .msg-row").first()).toBeVisible();
+    await requestsSoFar(page);
+    const startUp = [
+      "/api/config",
+      "/api/auth/me",
+      "/api/mail/folders",
+      "/api/spaces",
+      "/api/mail/messages?folder=INBOX&limit=50",
+    ];
+    expect(asked.slice(0, startUp.length)).toEqual(startUp);
+    // start-up took the replies sent for it instead of asking again
+    for (const path of startUp) expect(asked.filter((p) => p === path)).toHaveLength(1);
+  });
+
   test("signing in returns to the shell with the user's name and the admin link", async ({ page, demo }) => {
     await demo.signIn();
     await waitForShell(page);

@@ -202,14 +202,37 @@ describe("replies the page head asked for early", () => {
     },
   );
 
-  it("a request with a query, a signal or a body never takes it", async () => {
+  it("is taken by the same address only, never with a signal or a body", async () => {
     const fetch = stubFetch("{}");
-    window.__velkorEarly = { "/api/config": Promise.resolve(new Response("{}")) };
+    const list = Promise.resolve(new Response('{"from":"head"}'));
+    window.__velkorEarly = {
+      "/api/config": Promise.resolve(new Response("{}")),
+      "/api/mail/messages?folder=INBOX&limit=50": list,
+    };
     await apiFetch("/api/config", { query: { a: 1 } });
     await apiFetch("/api/config", { signal: new AbortController().signal });
     await apiFetch("/api/config", { body: {} });
-    expect(fetch).toHaveBeenCalledTimes(3);
+    await apiFetch("/api/mail/messages", { query: { folder: "Sent", limit: 50 } });
+    expect(fetch).toHaveBeenCalledTimes(4);
     expect(window.__velkorEarly?.["/api/config"]).toBeDefined();
+    const { data } = await apiJson("/api/mail/messages", {
+      query: [
+        ["folder", "INBOX"],
+        ["limit", 50],
+        ["q", undefined],
+      ],
+    });
+    expect(data.from).toBe("head");
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+
+  it("one the head decided not to send goes out when asked, once", async () => {
+    const fetch = stubFetch('{"from":"fetch"}');
+    window.__velkorEarly = { "/api/mail/folders": Promise.resolve(null) };
+    expect((await apiJson("/api/mail/folders")).data.from).toBe("fetch");
+    await apiJson("/api/mail/folders");
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(fetch.mock.calls[0]).toEqual(["/api/mail/folders", expect.objectContaining({ method: "GET" })]);
   });
 });
 

@@ -82,35 +82,42 @@ export function gatewayUrl(path: string): string {
 
 declare global {
   interface Window {
-    /** Replies to start-up's first requests, sent by the page head before the code loaded. */
-    __velkorEarly?: Record<string, Promise<Response>>;
+    /**
+     * Replies to start-up's requests, sent by the page head before the code loaded, by address
+     * (path and query); null for one the head decided not to send.
+     */
+    __velkorEarly?: Record<string, Promise<Response | null>>;
   }
 }
 
-/** The reply to a plain GET of `path` that the page head already sent, taken once. */
-function takeEarlyReply(path: string): Promise<Response> | undefined {
+/** The reply to a plain GET of `address` that the page head sent or will send, taken once. */
+function takeEarlyReply(address: string): Promise<Response | null> | undefined {
   const early = window.__velkorEarly;
-  const reply = early?.[path];
+  const reply = early?.[address];
   if (!reply || isAndroidWrapper()) return undefined;
-  delete early[path];
+  delete early[address];
   return reply;
 }
 
 /** One gateway request in the common form. Rejects only when no reply arrives. */
 export function apiFetch(path: string, options: RequestOptions = {}): Promise<Response> {
   const method = options.method ?? (options.body === undefined ? "GET" : "POST");
-  if (method === "GET" && !options.query && !options.signal && !options.headers) {
-    const early = takeEarlyReply(path);
-    if (early) return early;
+  const address = path + buildQuery(options.query);
+  const send = () => {
+    const headers: Record<string, string> = { ...options.headers, Accept: "application/json" };
+    const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
+    // every request that changes something says JSON, even without a body: the gateway refuses
+    // the rest as possibly sent by another site
+    if (method !== "GET") headers["Content-Type"] = "application/json";
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    if (isAndroidWrapper()) init.credentials = "include";
+    return fetch(gatewayUrl(address), init);
+  };
+  if (method === "GET" && !options.signal && !options.headers) {
+    const early = takeEarlyReply(address);
+    if (early) return early.then((reply) => reply ?? send());
   }
-  const headers: Record<string, string> = { ...options.headers, Accept: "application/json" };
-  const init: RequestInit = { method, headers, signal: options.signal, keepalive: options.keepalive };
-  // every request that changes something says JSON, even without a body: the gateway refuses
-  // the rest as possibly sent by another site
-  if (method !== "GET") headers["Content-Type"] = "application/json";
-  if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  if (isAndroidWrapper()) init.credentials = "include";
-  return fetch(gatewayUrl(path + buildQuery(options.query)), init);
+  return send();
 }
 
 /**

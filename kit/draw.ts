@@ -40,7 +40,7 @@ export interface SliceOptions {
  * Resolves after the next drawn frame with the time that frame spent on style, layout and paint:
  * a task queued from the frame's callback runs once the rest of the frame's work is done.
  */
-function nextFrame(): Promise<number> {
+export function nextFrame(): Promise<number> {
   if (typeof requestAnimationFrame === "undefined") return nextTask().then(() => 0);
   return new Promise((resolve) =>
     requestAnimationFrame(() => {
@@ -51,7 +51,7 @@ function nextFrame(): Promise<number> {
 }
 
 /** How many slices the next frame may take, from what the last frame's slices cost. */
-function slicesForNextFrame(slices: number, scriptMs: number, renderMs: number): number {
+export function slicesForNextFrame(slices: number, scriptMs: number, renderMs: number): number {
   if (scriptMs > LONG_FRAME_MS || renderMs > LONG_FRAME_MS) return 1;
   return scriptMs < CHEAP_FRAME_MS && renderMs < CHEAP_FRAME_MS ? slices * 2 : slices;
 }

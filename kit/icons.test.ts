@@ -1,6 +1,6 @@
-import { Copy, Search } from "lucide";
-import { expect, it } from "vitest";
-import { initIcons, registerIcons } from "./icons";
+import { Copy, Search, Trash2 } from "lucide";
+import { expect, it, vi } from "vitest";
+import { icon, initIcons, registerIcons, shareIconMasks } from "./icons";
 
 it("an icon shown before its code registered it is drawn when it registers", () => {
   document.body.innerHTML = `<section id="shown"><i data-lucide="search"></i><i data-lucide="copy"></i></section>`;
@@ -10,4 +10,25 @@ it("an icon shown before its code registered it is drawn when it registers", () 
   expect(names()).toEqual(["svg", "i"]);
   registerIcons({ Copy });
   expect(names()).toEqual(["svg", "svg"]);
+});
+
+it("a shared mask drawing is built ahead from the very address its rules paint with", () => {
+  const built: string[] = [];
+  vi.stubGlobal(
+    "Image",
+    class {
+      set src(value: string) {
+        built.push(value);
+      }
+    },
+  );
+  registerIcons({ Search, Trash2 });
+  shareIconMasks([icon("search"), icon("trash-2")]);
+  vi.unstubAllGlobals();
+  const rules = Array.from(document.head.querySelectorAll("style"), (s) =>
+    Array.from(s.sheet?.cssRules ?? [], (r) => r.cssText).join("\n"),
+  ).join("\n");
+  const painted = Array.from(rules.matchAll(/--icon: ?url\("([^"]+)"\)/g), (m) => m[1]);
+  expect(built).toHaveLength(1);
+  expect(painted).toEqual(built);
 });

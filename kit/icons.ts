@@ -260,14 +260,35 @@ function addRules(rules: string[]): void {
   for (const rule of rules) css.insertRule(rule, css.cssRules.length);
 }
 
+function svgAddress(svg: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
 function dataUrl(svg: string): string {
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  return `url("${svgAddress(svg)}")`;
+}
+
+/** Kept, so the browser keeps the drawings they hold built. */
+const builtAhead: HTMLImageElement[] = [];
+
+/**
+ * Has the browser build a drawing now, in a task of its own, as an image: a mask's drawing is
+ * otherwise built inside the first frame that shows it, which a list's first rows make long
+ * enough already. The mask rules then find it built.
+ */
+function buildAhead(src: string): void {
+  if (typeof Image === "undefined") return;
+  const img = new Image();
+  img.src = src;
+  builtAhead.push(img);
 }
 
 function addMaskRule(name: string, node: IconNode): void {
   maskRules();
   if (masked.has(name)) return;
-  addRules([`.icon-mask-${name}{--icon:${dataUrl(createElement(node, { stroke: "#000" }).outerHTML)}}`]);
+  const svg = createElement(node, { stroke: "#000" }).outerHTML;
+  addRules([`.icon-mask-${name}{--icon:${dataUrl(svg)}}`]);
+  buildAhead(svgAddress(svg));
   masked.add(name);
 }
 
@@ -289,9 +310,9 @@ export function shareIconMasks(names: IconName[]): void {
   const parts = icons.map(
     ({ node }, i) => `<g transform="translate(${24 * i} 0)">${createElement(node).innerHTML}</g>`,
   );
-  const url = dataUrl(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="24" viewBox="0 0 ${width} 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${parts.join("")}</svg>`,
-  );
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="24" viewBox="0 0 ${width} 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${parts.join("")}</svg>`;
+  const url = dataUrl(svg);
+  buildAhead(svgAddress(svg));
   const size = `${icons.length * 100}% 100%`;
   const all = icons.map(({ name }) => `.icon-mask-${name}`).join(",");
   const rules = [`${all}{--icon:${url};-webkit-mask-size:${size};mask-size:${size}}`];

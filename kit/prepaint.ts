@@ -37,21 +37,51 @@ declare const __ANDROID_ASSET_HOST__: string;
   }
   if (isAdmin) return;
   try {
-    // Start-up's first two gateway requests go out now, while the page is still parsed, instead
-    // of after it; start-up takes their replies (`takeEarlyReply`). The Android wrapper sends
-    // its requests elsewhere, so there they wait for start-up.
+    // Start-up's gateway requests go out from here, the first two while the page is still
+    // parsed, instead of after it; start-up takes their replies (`takeEarlyReply`). The Android
+    // wrapper sends its requests elsewhere, so there they all wait for start-up.
     const w = window as unknown as { isAndroidNativeApp?: boolean; __velkorEarly?: Record<string, unknown> };
     const wrapped =
       w.isAndroidNativeApp === true ||
       root.classList.contains("is-android-app") ||
       location.hostname === __ANDROID_ASSET_HOST__;
     if (!wrapped && typeof fetch === "function") {
-      const early: Record<string, Promise<Response>> = {};
-      for (const path of ["/api/config", "/api/auth/me"]) {
-        early[path] = fetch(path, { headers: { Accept: "application/json" } });
+      // null: not sent here (the session was not confirmed), so start-up sends it itself
+      const early: Record<string, Promise<Response | null>> = {};
+      const request = (path: string) => {
+        const reply = fetch(path, { headers: { Accept: "application/json" } });
         // a failure is start-up's to report, when it takes the reply
-        early[path].catch(() => undefined);
-      }
+        reply.catch(() => undefined);
+        return reply;
+      };
+      const get = (path: string) => {
+        early[path] = request(path);
+        return early[path] as Promise<Response>;
+      };
+      /** Sends `path` once `go` says so; true once its reply has begun, or it failed. */
+      const after = (go: Promise<boolean>, path: string): Promise<boolean> => {
+        const reply = go.then((yes) => (yes ? request(path) : null));
+        early[path] = reply;
+        // a failed step does not stop start-up's next one
+        return reply.then(
+          (r) => !!r,
+          () => true,
+        );
+      };
+      get("/api/config");
+      // Once the gateway confirms the session (judged as start-up judges it), the mailbox's
+      // requests follow here, in start-up's order, each once the reply before it has come: they
+      // wait on the network alone, not on start-up's code and drawing, and start-up takes them.
+      const signedIn = get("/api/auth/me")
+        .then((r) => (r.status === 401 ? null : r.clone().json()))
+        .then(
+          (data) =>
+            !!data && typeof data === "object" && !!data.user && typeof data.user === "object" && !data.error,
+          () => false,
+        );
+      const folders = after(signedIn, "/api/mail/folders");
+      const spaces = after(folders, "/api/spaces");
+      after(spaces, "/api/mail/messages?folder=INBOX&limit=50");
       w.__velkorEarly = early;
     }
   } catch {

@@ -3,10 +3,15 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const projectRoot = resolve(import.meta.dirname, "..");
-const SOURCES = [
+/** What the build reads: a change in any of them makes dist/ stale. */
+export const BUILD_SOURCES = [
   "static",
   "client",
   "admin",
+  "kit",
+  "tools",
+  "server/precompress.ts",
+  "server/third-party-notices.ts",
   "server/headers.ts",
   "server/hosting-rules.ts",
   "vite.config.ts",
@@ -30,7 +35,7 @@ function newestSource(path: string): number {
 export function buildIfNeeded(distDir: string): void {
   const page = join(distDir, "index.html");
   const built = existsSync(page) ? statSync(page).mtimeMs : 0;
-  const newest = Math.max(...SOURCES.map((s) => newestSource(join(projectRoot, s))));
+  const newest = Math.max(...BUILD_SOURCES.map((s) => newestSource(join(projectRoot, s))));
   if (built >= newest) return;
   console.log("Building the site...");
   const result = spawnSync("npm", ["run", "build"], { cwd: projectRoot, stdio: "inherit", env: process.env });

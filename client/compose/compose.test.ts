@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../core/state";
+import { type QuoteContext, state } from "../core/state";
 import {
   attachmentSizeLabel,
   buildSendRequest,
@@ -9,7 +9,6 @@ import {
   closeComposeModal,
   handleComposerFileUpload,
   openComposeModal,
-  type QuoteContext,
   removeComposerAttachment,
   removeComposerQuote,
   sendComposeEmail,

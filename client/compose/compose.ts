@@ -9,18 +9,8 @@ import { showToast } from "../../kit/toast";
 import { isolateBidiControls } from "../core/bidi";
 import { escapeHtml } from "../core/display";
 import { announce } from "../core/signals";
-import { state } from "../core/state";
+import { type ComposerAttachment, type QuoteContext, state } from "../core/state";
 import { sanitizeEmailHtml } from "../mail/sanitize";
-
-/** What a reply carries of the message it answers. */
-export type QuoteContext = {
-  author: string;
-  date: string;
-  cleanText: string;
-  cleanHtml: string;
-  messageId: string;
-  references: string;
-};
 
 export type ComposePrefill = {
   title?: string;
@@ -31,13 +21,6 @@ export type ComposePrefill = {
   bodyText?: string;
   bodyHtml?: string;
   quoteContext?: QuoteContext | null;
-};
-
-export type ComposerAttachment = {
-  filename: string;
-  content_type: string;
-  content_b64: string;
-  size: number;
 };
 
 export interface ComposeFields {
@@ -95,14 +78,6 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 const DEPLOY_MESSAGE = "Server is currently deploying an update. Please wait 10 seconds and retry.";
-
-function quoteContext(): QuoteContext | null {
-  return state.activeQuoteContext as QuoteContext | null;
-}
-
-function attachments(): ComposerAttachment[] {
-  return state.composerAttachments as ComposerAttachment[];
-}
 
 /** A recipient field as a list: split at commas, blanks trimmed, empty parts dropped. */
 export function splitRecipients(text: string): string[] {
@@ -175,7 +150,7 @@ export function attachmentSizeLabel(size: number): string {
 export function renderComposerQuotedContext(): void {
   const container = $("composerQuotedContextContainer");
   if (!container) return;
-  const ctx = quoteContext();
+  const ctx = state.activeQuoteContext;
   if (!ctx) {
     container.replaceChildren();
     container.classList.add("hidden");
@@ -221,7 +196,7 @@ export function renderComposerAttachments(): void {
   if (!list) return;
   setHtml(
     list,
-    html`${attachments().map(
+    html`${state.composerAttachments.map(
       (
         file,
         idx,
@@ -237,8 +212,8 @@ export function renderComposerAttachments(): void {
 }
 
 export function removeComposerAttachment(idx: number): void {
-  if (!Number.isInteger(idx) || idx < 0 || idx >= attachments().length) return;
-  state.composerAttachments = attachments().filter((_, i) => i !== idx);
+  if (!Number.isInteger(idx) || idx < 0 || idx >= state.composerAttachments.length) return;
+  state.composerAttachments = state.composerAttachments.filter((_, i) => i !== idx);
   renderComposerAttachments();
 }
 
@@ -259,7 +234,7 @@ async function attachFile(file: File): Promise<void> {
   try {
     const content = await readAsBase64(file);
     state.composerAttachments = [
-      ...attachments(),
+      ...state.composerAttachments,
       {
         filename: file.name,
         content_type: file.type || "application/octet-stream",
@@ -297,7 +272,7 @@ function focusFirstEmptyField(openedOn: Element | null): void {
 export function openComposeModal(prefill: ComposePrefill = {}): void {
   const modal = $("composeModal");
   const p = prefill && typeof prefill === "object" ? prefill : {};
-  state.activeQuoteContext = (p.quoteContext as GatewayRecord | null | undefined) ?? null;
+  state.activeQuoteContext = p.quoteContext ?? null;
   renderComposerQuotedContext();
   const from = state.activeEmail || asText(state.user?.email);
   setText("composeFromEmail", `From: ${from}`);
@@ -373,8 +348,8 @@ export async function sendComposeEmail(): Promise<void> {
     subject: getValue("composeSubject").trim(),
     text: getValue("composeBody"),
   };
-  const files = attachments();
-  const body = buildSendRequest(fields, quoteContext(), files);
+  const files = state.composerAttachments;
+  const body = buildSendRequest(fields, state.activeQuoteContext, files);
   if (!fields.to) {
     showToast('Please specify a recipient in the "To" field', "error");
     $("composeTo")?.focus();

@@ -1,9 +1,9 @@
 import { onAction } from "../../kit/events";
 import { asText, type GatewayRecord } from "../../kit/records";
 import { formatDateTime } from "../core/display";
-import { state } from "../core/state";
+import { type QuoteContext, state } from "../core/state";
 import { parseEmailQuotes } from "../mail/quotes";
-import { type ComposePrefill, openComposeModal, type QuoteContext } from "./compose";
+import { type ComposePrefill, openComposeModal } from "./compose";
 
 /** "Re: " or "Fwd: " in front, unless the subject already starts with that exact prefix. */
 export function prefixedSubject(subject: string, prefix: "Re:" | "Fwd:"): string {

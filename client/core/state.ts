@@ -39,6 +39,23 @@ export interface SpaceRecord {
   [key: string]: unknown;
 }
 
+/** What a reply carries of the message it answers. */
+export type QuoteContext = {
+  author: string;
+  date: string;
+  cleanText: string;
+  cleanHtml: string;
+  messageId: string;
+  references: string;
+};
+
+export type ComposerAttachment = {
+  filename: string;
+  content_type: string;
+  content_b64: string;
+  size: number;
+};
+
 export interface AppState {
   currentFolder: string;
   currentFilter: string;
@@ -59,8 +76,8 @@ export interface AppState {
   activeNote: GatewayRecord | null;
   notesTagFilter: string;
   notesSearchQuery: string;
-  composerAttachments: GatewayRecord[];
-  activeQuoteContext: GatewayRecord | null;
+  composerAttachments: ComposerAttachment[];
+  activeQuoteContext: QuoteContext | null;
   isSending: boolean;
   entraRoles?: string[];
   userSettings?: GatewayRecord;

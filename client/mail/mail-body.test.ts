@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { legacyLayout } from "./legacy-layout";
 import {
+  bodyDrawn,
   clipMailHtml,
+  holdBack,
   keepFirstElements,
+  putBack,
   renamedFamilyList,
   renderMailBody,
   renderMailBodyGivingWay,
@@ -54,19 +57,64 @@ describe("keeping the first elements of a large body", () => {
   });
 });
 
+describe("holding back the end of a body and putting it back in steps", () => {
+  const elements = (root: Node) => (root as DocumentFragment).querySelectorAll("*").length;
+  const rows = Array.from({ length: 40 }, (_, i) => `<tr><td>${i}</td><td>row <b>${i}</b></td></tr>`).join(
+    "",
+  );
+  it.each([
+    ["a long table", `<h2>Stock</h2><p>40 lines</p><table><tbody>${rows}</tbody></table><p>end</p>`, 7, 10],
+    ["text between elements", "<p>a</p>one<p>b</p>two<p>c</p>three<i>d</i>four", 1, 1],
+    [
+      "an element larger than a step",
+      `<div><section>${"<p>x <em>y</em></p>".repeat(30)}</section></div>tail`,
+      3,
+      5,
+    ],
+    ["deep nesting cut near its bottom", `${"<div>".repeat(12)}deep${"</div>".repeat(12)}<p>after</p>`, 9, 1],
+  ])("%s: every step shows a beginning of the body, and the last all of it", (_name, markup, first, step) => {
+    const whole = html(fragment(markup));
+    const root = fragment(markup);
+    const held = holdBack(root, first);
+    expect(held).not.toBeNull();
+    expect(elements(root)).toBe(first);
+    let steps = 0;
+    for (let more = true; more; steps++) {
+      const before = elements(root);
+      more = putBack(held ?? [], step);
+      expect(elements(root) - before).toBeLessThanOrEqual(step);
+      const beginning = fragment(markup);
+      keepFirstElements(beginning, elements(root));
+      expect(html(root)).toBe(more ? html(beginning) : whole);
+    }
+    expect(steps).toBeGreaterThan(1);
+  });
+
+  it("holds nothing back from a body within the count", () => {
+    const root = fragment("<p>a</p><p>b</p>");
+    expect(holdBack(root, 2)).toBeNull();
+    expect(html(root)).toBe("<p>a</p><p>b</p>");
+  });
+});
+
 describe("drawing a body in steps", () => {
   const shown = (host: HTMLElement) =>
     host.shadowRoot?.querySelector(".mail-frame")?.shadowRoot?.innerHTML ?? "(nothing drawn)";
+  const inSteps = async (host: HTMLElement, body: string, options = {}, wanted = () => true) => {
+    const cut = await renderMailBodyGivingWay(host, body, wanted, options);
+    await bodyDrawn(host);
+    return cut;
+  };
   const mail =
     '<style>p{color:red}</style><p onclick="x()">Hi <a href="https://a.example">there</a></p><script>x()</script><blockquote>old</blockquote><p>end</p>';
 
   it("draws what the one-go drawing draws, cut at the same element, and says so", async () => {
     const once = document.createElement("div");
-    const inSteps = document.createElement("div");
+    const stepped = document.createElement("div");
     expect(renderMailBody(once, mail, { maxElements: 3 })).toBe(true);
-    expect(await renderMailBodyGivingWay(inSteps, mail, () => true, { maxElements: 3 })).toBe(true);
-    expect(shown(inSteps)).toBe(shown(once));
-    expect(shown(inSteps)).not.toContain("onclick");
+    expect(await inSteps(stepped, mail, { maxElements: 3 })).toBe(true);
+    expect(shown(stepped)).toBe(shown(once));
+    expect(shown(stepped)).not.toContain("onclick");
   });
 
   it.each([
@@ -78,13 +126,36 @@ describe("drawing a body in steps", () => {
     ],
     // few elements in a long body: the whole of it is cleaned and drawn
     ["a long body of few elements", `<p>${"word ".repeat(20_000)}</p><p onclick="x()">end</p>`, false],
+    // drawn over several frames, the later ones adding to the message's root itself
+    [
+      "many paragraphs",
+      `${Array.from({ length: 600 }, (_, i) => `<p>line ${i}</p>`).join("")}<p>end</p>`,
+      false,
+    ],
   ])("%s draws what the one-go drawing of the whole body draws", async (_name, body, cut) => {
     const once = document.createElement("div");
-    const inSteps = document.createElement("div");
+    const stepped = document.createElement("div");
     expect(renderMailBody(once, body, { maxElements: 1000 })).toBe(cut);
-    expect(await renderMailBodyGivingWay(inSteps, body, () => true, { maxElements: 1000 })).toBe(cut);
-    expect(shown(inSteps)).toBe(shown(once));
-    expect(shown(inSteps).includes(">end</p>")).toBe(!cut);
+    expect(await inSteps(stepped, body, { maxElements: 1000 })).toBe(cut);
+    expect(shown(stepped)).toBe(shown(once));
+    expect(shown(stepped).includes(">end</p>")).toBe(!cut);
+  });
+
+  it("marks the frame until the body is all in, and stops adding once another body is drawn", async () => {
+    const host = document.createElement("div");
+    const frame = () => host.shadowRoot?.querySelector(".mail-frame");
+    const paragraphs = Array.from({ length: 600 }, (_, i) => `<p>line ${i}</p>`).join("");
+    await renderMailBodyGivingWay(host, paragraphs, () => true);
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(true);
+    const first = bodyDrawn(host);
+    renderMailBody(host, "<p>next</p>");
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(false);
+    await first;
+    expect(shown(host)).toMatch(/<\/style><p>next<\/p>$/);
+
+    await inSteps(host, paragraphs);
+    expect(frame()?.hasAttribute("data-mail-drawing")).toBe(false);
+    expect(shown(host)).toContain("<p>line 599</p>");
   });
 
   it("draws nothing once the body is no longer the one to show", async () => {
@@ -271,6 +342,17 @@ describe("what the card shows of a message's layout", () => {
     ["the HTML doctype marks none", `<!DOCTYPE html>${cells}`, []],
   ])("%s", (_name, raw, expected) => {
     expect(marked(raw.replace("<div>", '<div id="inner">'))).toEqual(expected);
+  });
+
+  it("draws a frame without its address, which the page's policy would block", () => {
+    const host = document.createElement("div");
+    const raw = '<p>a</p><iframe src="https://x.example/page" width="300" class="k"></iframe>';
+    renderMailBody(host, raw);
+    const frame = inner(host).querySelector("iframe");
+    expect(frame?.getAttribute("class")).toBe("k");
+    expect(frame?.getAttribute("width")).toBe("300");
+    expect(frame?.hasAttribute("src")).toBe(false);
+    expect(frame?.getAttribute("sandbox")).toBe("");
   });
 
   it("drops a picture's dark-scheme source and always takes its light one", () => {

@@ -113,7 +113,7 @@ export async function renderMailBodyGivingWay(
   const nodes = await cleanEnough(rawHtml, options.maxElements);
   await nextTask();
   if (!stillWanted()) return null;
-  return showCleanNodes(host, nodes, legacyLayout(rawHtml), options);
+  return showCleanNodes(host, nodes, legacyLayout(rawHtml), options, stillWanted);
 }
 
 /**
@@ -147,6 +147,7 @@ function showCleanNodes(
   nodes: Node[] | null,
   legacy: boolean,
   options: MailBodyOptions,
+  stillWanted?: () => boolean,
 ): boolean {
   const root = messageRoot(host);
   const body = document.createDocumentFragment();
@@ -154,6 +155,7 @@ function showCleanNodes(
   const clipped = options.maxElements !== undefined && keepFirstElements(body, options.maxElements);
   if (legacy) markLoneImages(body);
   lightPictureSources(body);
+  framesLeftEmpty(body);
   const render: Render = {
     host,
     root,
@@ -164,16 +166,153 @@ function showCleanNodes(
     pending: 0,
     sheetsLeft: MAX_IMPORTED_SHEETS,
     charsLeft: MAX_IMPORTED_CHARS,
+    held: null,
+    drawn: Promise.resolve(),
   };
   // a sheet still on its way for the message shown before is never applied to this one
   renders.set(host, render);
   root.host.removeAttribute(LOADING);
+  root.host.removeAttribute(DRAWING);
   const { sheets, imports } = messageSheets(render, body);
+  // every rule and moved declaration is in place before the first step, so the steps only add
+  render.held = stillWanted ? holdBack(body, FIRST_STEP_ELEMENTS) : null;
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
+  // the fragment empties into the root: what was held back from its top goes to the root
+  for (const entry of render.held ?? []) if (entry.parent === body) entry.parent = root;
   // the same root shows one message after another: the last one's rules go with it
   root.adoptedStyleSheets = sheets;
   for (const wanted of imports) loadImport(render, wanted);
+  if (render.held && stillWanted) {
+    root.host.setAttribute(DRAWING, "");
+    render.drawn = drawHeldInFrames(render, stillWanted);
+  }
   return clipped;
+}
+
+/* ---- Drawing in steps ---- */
+
+/**
+ * A long body laid out and painted at once is a long task on a slow phone: some 80 ms for a
+ * thousand table cells, which no one sees beyond the first screen of them. So the drawing that
+ * gives way shows a body's first elements at once and adds the rest a frame at a time, each
+ * frame given as much as the last one's cost says it can take.
+ */
+const FIRST_STEP_ELEMENTS = 150;
+/** The style and layout a step of added elements aims at, and the step's bounds. */
+const STEP_LAYOUT_MS = 16;
+const MIN_STEP_ELEMENTS = 50;
+const MAX_STEP_ELEMENTS = 4000;
+
+/** Set on the message's frame while parts of its body are still to be added. */
+export const DRAWING = "data-mail-drawing";
+
+/**
+ * Nodes held back from a drawing, in document order: each entry's nodes, from `next` on, go in
+ * turn at the end of its parent, which is already in the drawing by then.
+ */
+interface HeldNodes {
+  parent: Node;
+  nodes: Node[];
+  next: number;
+}
+
+/**
+ * Takes out everything that follows the first `max` elements below `root` in document order,
+ * to be put back by `putBack`; null when there is nothing beyond them.
+ */
+export function holdBack(root: Node, max: number): HeldNodes[] | null {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  let count = 0;
+  let cut: Node | null = null;
+  while (!cut && walker.nextNode()) if (++count > max) cut = walker.currentNode;
+  if (!cut) return null;
+  const held: HeldNodes[] = [];
+  // the cut with its later siblings, then the later siblings of each of its ancestors
+  let node = cut;
+  let parent = cut.parentNode;
+  let from: Node | null = cut;
+  while (parent) {
+    const nodes: Node[] = [];
+    for (let next = from; next; next = next.nextSibling) nodes.push(next);
+    for (const taken of nodes) parent.removeChild(taken);
+    if (nodes.length) held.push({ parent, nodes, next: 0 });
+    if (parent === root) break;
+    node = parent;
+    parent = node.parentNode;
+    from = node.nextSibling;
+  }
+  return held;
+}
+
+/**
+ * Puts back, in document order, held nodes holding up to `max` elements in all, and the text
+ * that follows them up to the next element; an element too large for what is left goes in
+ * empty, its children held in its place. Returns whether any nodes are still held.
+ */
+export function putBack(held: HeldNodes[], max: number): boolean {
+  let left = max;
+  while (held.length) {
+    const entry = held[0];
+    if (entry.next >= entry.nodes.length) {
+      held.shift();
+      continue;
+    }
+    const node = entry.nodes[entry.next];
+    const size = node instanceof Element ? 1 + node.getElementsByTagName("*").length : 0;
+    if (size && left <= 0) break;
+    entry.next++;
+    if (size > left) {
+      const children = Array.from(node.childNodes);
+      for (const child of children) node.removeChild(child);
+      entry.parent.appendChild(node);
+      held.unshift({ parent: node, nodes: children, next: 0 });
+      left -= 1;
+      continue;
+    }
+    entry.parent.appendChild(node);
+    left -= size;
+  }
+  return held.length > 0;
+}
+
+/** Resolves in a task after the next drawn frame; a hidden page draws none, so there in the next task. */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden") return nextTask();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Adds the held nodes of a drawing a frame at a time, while it is still the one shown. */
+async function drawHeldInFrames(render: Render, stillWanted: () => boolean): Promise<void> {
+  let step = FIRST_STEP_ELEMENTS;
+  const current = () => renders.get(render.host) === render && stillWanted();
+  try {
+    while (render.held) {
+      await afterNextFrame();
+      if (!current()) return;
+      if (!putBack(render.held, step)) render.held = null;
+      // laid out here, in a task apart from the frame's paint, and timed: a cheap step lets the
+      // next take up to twice as much, a long one half as much
+      const start = performance.now();
+      render.host.getBoundingClientRect();
+      const cost = performance.now() - start;
+      const grown = step * clamp(STEP_LAYOUT_MS / Math.max(cost, 1), 0.5, 2);
+      step = Math.round(clamp(grown, MIN_STEP_ELEMENTS, MAX_STEP_ELEMENTS));
+    }
+  } finally {
+    if (renders.get(render.host) === render) {
+      render.held = null;
+      render.root.host.removeAttribute(DRAWING);
+    }
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** Resolves once the body last drawn on `host` is all in (at once when none was held back). */
+export function bodyDrawn(host: HTMLElement): Promise<void> {
+  return renders.get(host)?.drawn ?? Promise.resolve();
 }
 
 /** One message as drawn in a card, for the sheets it imports, which arrive after it is shown. */
@@ -189,6 +328,10 @@ interface Render {
   pending: number;
   sheetsLeft: number;
   charsLeft: number;
+  /** The body's nodes not yet added, when it is drawn in steps. */
+  held: HeldNodes[] | null;
+  /** Settles once every node is in. */
+  drawn: Promise<void>;
 }
 
 /** A sheet to import, and the empty sheet that holds its place in the message's cascade. */
@@ -380,9 +523,17 @@ function renameEverywhere(render: Render): void {
   const { names, root } = render;
   for (const sheet of root.adoptedStyleSheets)
     forEachStyle(sheet.cssRules, (style) => renameFamilies(style, names));
-  for (const el of root.querySelectorAll<HTMLElement>("[style]"))
-    if (el.style) renameFamilies(el.style, names);
-  renameFontFaces(root, names);
+  // the nodes still held back are renamed too: they join the drawing as they are
+  const held = (render.held ?? []).flatMap(({ nodes, next }) =>
+    nodes.slice(next).filter((n): n is Element => n instanceof Element),
+  );
+  for (const part of [root, ...held]) {
+    const styled = Array.from(part.querySelectorAll<HTMLElement>("[style]"));
+    if (part instanceof HTMLElement && part.hasAttribute("style")) styled.push(part);
+    for (const el of styled) if (el.style) renameFamilies(el.style, names);
+    if (part instanceof Element && part.matches("font[face]")) renameFontFace(part, names);
+    renameFontFaces(part, names);
+  }
 }
 
 function parsedSheet(css: string): CSSStyleSheet | null {
@@ -432,11 +583,13 @@ function movedDeclarations(
 /* ---- Fonts ---- */
 
 function renameFontFaces(root: ParentNode, families: Map<string, string>): void {
-  for (const font of root.querySelectorAll("font[face]")) {
-    const face = font.getAttribute("face") ?? "";
-    const renamed = renamedFamilyList(face, families);
-    if (renamed !== face) font.setAttribute("face", renamed);
-  }
+  for (const font of root.querySelectorAll("font[face]")) renameFontFace(font, families);
+}
+
+function renameFontFace(font: Element, families: Map<string, string>): void {
+  const face = font.getAttribute("face") ?? "";
+  const renamed = renamedFamilyList(face, families);
+  if (renamed !== face) font.setAttribute("face", renamed);
 }
 
 /**
@@ -766,6 +919,16 @@ function lightPictureSources(body: DocumentFragment): void {
   }
 }
 
+/**
+ * The page's policy lets no frame load, so a message's frame would only show the browser's
+ * page for a blocked address: a navigation of its own, with a page the browser builds and runs
+ * (a long task on a slow phone), telling the reader to contact the site's owner. It keeps its
+ * place, empty.
+ */
+function framesLeftEmpty(body: DocumentFragment): void {
+  for (const frame of body.querySelectorAll("iframe[src], frame[src]")) frame.removeAttribute("src");
+}
+
 export interface MailBodyOptions {
   /** Draw at most this many elements, in document order; the caller offers the rest. */
   maxElements?: number;
@@ -776,14 +939,5 @@ export interface MailBodyOptions {
  * them, so what stays is a well-formed beginning. Returns whether anything was removed.
  */
 export function keepFirstElements(root: Node, max: number): boolean {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
-  let count = 0;
-  let cut: Node | null = null;
-  while (!cut && walker.nextNode()) if (++count > max) cut = walker.currentNode;
-  if (!cut) return false;
-  for (let node: Node | null = cut; node && node !== root; node = node.parentNode) {
-    while (node.nextSibling) node.nextSibling.remove();
-  }
-  cut.parentNode?.removeChild(cut);
-  return true;
+  return holdBack(root, max) !== null;
 }

@@ -1,3 +1,4 @@
+import "../../static/reader.css";
 import {
   apiFetch,
   createSequence,
@@ -20,7 +21,7 @@ import { listen } from "../core/signals";
 import { type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderRowLooks, showRowRead } from "./list";
-import type { clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
+import type { bodyDrawn, clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
 
 /** A slower reply for a message the user has since left is dropped. */
@@ -83,6 +84,7 @@ async function responseFailure(response: Response, what = "Failed to fetch email
 }
 
 interface BodyCode {
+  bodyDrawn: typeof bodyDrawn;
   clipMailHtml: typeof clipMailHtml;
   renderMailBody: typeof renderMailBody;
   renderMailBodyGivingWay: typeof renderMailBodyGivingWay;
@@ -97,6 +99,7 @@ function loadBodyCode(): Promise<BodyCode> {
   bodyCodeLoading ??= Promise.all([import("./mail-body"), import("./quotes")]).then(
     ([body, quotes]) => {
       bodyCode = {
+        bodyDrawn: body.bodyDrawn,
         clipMailHtml: body.clipMailHtml,
         renderMailBody: body.renderMailBody,
         renderMailBodyGivingWay: body.renderMailBodyGivingWay,
@@ -229,7 +232,7 @@ function renderBody(detail: GatewayRecord): void {
     });
     return;
   }
-  const { clipMailHtml, renderMailBodyGivingWay, parseEmailQuotes } = bodyCode;
+  const { bodyDrawn, clipMailHtml, renderMailBodyGivingWay, parseEmailQuotes } = bodyCode;
   const rawHtml = asText(detail.html_body);
   if (rawHtml) {
     unclippedHtml = "";
@@ -244,11 +247,15 @@ function renderBody(detail: GatewayRecord): void {
         body.replaceChildren(card);
         unclippedHtml = leading !== null || cut ? rawHtml : "";
         if (!unclippedHtml) return;
-        appendHtml(
-          body,
-          html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
+        // the note goes below the body once all of it is in, so it does not move while it grows
+        void bodyDrawn(card).then(() => {
+          if (!shown() || card.parentNode !== body) return;
+          appendHtml(
+            body,
+            html`<p id="mailClipNote" class="mt-3 flex flex-wrap items-center gap-2 text-xs text-slate-400" role="note">[Message clipped] This message is large, so only its beginning is shown.
           <button type="button" data-action="showEntireMessage" class="font-semibold text-brand-400 hover:underline">View entire message</button></p>`,
-        );
+          );
+        });
       },
     );
     return;

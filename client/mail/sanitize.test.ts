@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deployment } from "../../kit/config";
 import { isUnsafeCss, remoteImport, sanitizeEmailHtml, sanitizeEmailNodes, splitImports } from "./sanitize";
 
 function clean(raw: string): HTMLElement {
@@ -162,6 +163,31 @@ describe("sanitizeEmailHtml: requests to the page's own origin", () => {
     ],
   ])("%s", (raw, selector, expected) => {
     expect(attrs(clean(raw).querySelector(selector))).toEqual(expected);
+  });
+
+  describe("inside the Android wrapper, the gateway it sends credentials to counts as ours", () => {
+    beforeEach(() => {
+      window.isAndroidNativeApp = true;
+    });
+    afterEach(() => {
+      window.isAndroidNativeApp = undefined;
+    });
+    const gateway = new URL(deployment.gatewayBaseUrl).origin;
+    it.each([
+      [`<img src="${gateway}/api/auth/logout">`, "img", {}],
+      [`<img srcset="${gateway}/x.png 1x">`, "img", {}],
+      [`<p style="background: url(${gateway}/x.png)">a</p>`, "p", {}],
+      [`<a href="${gateway}/api/auth/logout">out</a>`, "a", {}],
+      [`<a href="${gateway}/%61pi/x">out</a>`, "a", {}],
+      [
+        `<a href="${gateway}/help">help</a>`,
+        "a",
+        { href: `${gateway}/help`, target: "_blank", rel: "noopener noreferrer" },
+      ],
+      ['<img src="https://cdn.velkor.example/a.png">', "img", { src: "https://cdn.velkor.example/a.png" }],
+    ])("%s", (raw, selector, expected) => {
+      expect(attrs(clean(raw).querySelector(selector))).toEqual(expected);
+    });
   });
 
   it("keeps remote style rules and removes a referrer policy of the message", () => {

@@ -1,3 +1,5 @@
+import { isAndroidWrapper } from "../../kit/api";
+import { deployment } from "../../kit/config";
 import { nextTask } from "../../kit/idle";
 import { mailSourceHtml } from "../../kit/trusted-types";
 import { type CssJudge, cleanDeclarations, cleanStyleSheet } from "./css-clean";
@@ -60,13 +62,28 @@ function pageAddress(): string {
 }
 
 /**
- * Whether an address resolves to the page's own origin, relative ones included. Mail must not
- * make requests there: they carry the reader's cookie.
+ * The gateway's address when the page reaches it elsewhere with credentials (the Android
+ * wrapper), so its cookie goes with any request there too.
+ */
+function credentialedGateway(): URL | null {
+  if (!isAndroidWrapper()) return null;
+  try {
+    return new URL(deployment.gatewayBaseUrl);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an address resolves to the page's own origin, relative ones included, or to the
+ * gateway the page sends credentials to. Mail must not make requests there: they carry the
+ * reader's cookie.
  */
 export function isOwnOrigin(address: string): boolean {
   const page = pageAddress();
   try {
-    return new URL(address, page).origin === new URL(page).origin;
+    const origin = new URL(address, page).origin;
+    return origin === new URL(page).origin || origin === credentialedGateway()?.origin;
   } catch {
     return false;
   }
@@ -96,7 +113,14 @@ function servedPath(path: string): string {
 /** A link into the gateway, which would act with the reader's cookie when followed. */
 function isGatewayLink(address: string): boolean {
   if (!isOwnOrigin(address)) return false;
-  const path = servedPath(new URL(address, pageAddress()).pathname);
+  const url = new URL(address, pageAddress());
+  let path = servedPath(url.pathname);
+  const gateway = credentialedGateway();
+  if (gateway && url.origin === gateway.origin) {
+    // the gateway's routes sit under its base path
+    const base = servedPath(gateway.pathname).replace(/\/+$/, "");
+    if (base && path.startsWith(`${base}/`)) path = path.slice(base.length);
+  }
   // "/api" ends at anything a router may read as the end of a segment (/, ;, ., end)
   return /^\/+api(?:$|[^a-z0-9_-])/.test(path);
 }

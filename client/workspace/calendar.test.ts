@@ -122,12 +122,12 @@ describe("calendar view", () => {
       }));
     vi.stubGlobal(
       "fetch",
-      replyWith([...day("2026-02-03", 23), ...day("2026-02-20", 3), ...day("2026-02-21", 4)]),
+      replyWith([...day("2026-02-03", 45), ...day("2026-02-20", 3), ...day("2026-02-21", 4)]),
     );
     await loadCalendarEvents();
     const box = (date: string) => cell(date)?.querySelector(".cal-events");
     for (const [date, n, groups] of [
-      ["2026-02-03", 23, [10, 10]],
+      ["2026-02-03", 45, [20, 20, 2]],
       ["2026-02-20", 3, []],
       ["2026-02-21", 4, [1]],
     ] as const) {
@@ -142,6 +142,74 @@ describe("calendar view", () => {
       expect(box(date)?.classList.contains("cal-events-full")).toBe(n > 3);
     }
     expect(frames).toHaveLength(0);
+  });
+
+  /** Runs the frames the drawing asks for, and the tasks they queue, until `done` holds. */
+  async function runFrames(done: () => boolean): Promise<void> {
+    const task = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turns = 0; !done(); turns++) {
+      if (turns > 5000) throw new Error("the drawing never ended");
+      frames.shift()?.(performance.now());
+      await task();
+    }
+  }
+
+  describe("a busy month", () => {
+    const day = (date: string, n: number, tag = "") =>
+      Array.from({ length: n }, (_, i) => ({
+        id: Number(date.slice(8)) * 1000 + i,
+        title: `${date} #${i}${i < 3 ? "" : tag}`,
+        start_time: `${date} 09:00`,
+      }));
+    const month = (tag = "") => [
+      ...day("2026-02-03", 600, tag),
+      ...day("2026-02-20", 50, tag),
+      ...day("2026-02-21", 2, tag),
+    ];
+    const titles = (date: string) =>
+      Array.from(cell(date)?.querySelectorAll(".cal-chip") ?? [], (chip) => chip.textContent);
+    const chipCount = () => document.querySelectorAll("#calGrid .cal-chip").length;
+
+    it("shows every day with its first chips before any later group, and ends with every chip in order", async () => {
+      vi.stubGlobal("fetch", replyWith(month()));
+      await loadCalendarEvents();
+      // the last day with events is the last one drawn anew
+      await runFrames(() => cell("2026-02-21")?.querySelector(".cal-count")?.textContent === "2 events");
+      // the days' own chips are in; the later groups stand at their full size, nearly all empty
+      expect(titles("2026-02-21")).toEqual(["2026-02-21 #0", "2026-02-21 #1"]);
+      for (const date of ["2026-02-03", "2026-02-20"])
+        expect(titles(date).slice(0, 3)).toEqual(day(date, 3).map((e) => e.title));
+      const groups = Array.from(cell("2026-02-03")?.querySelectorAll<HTMLElement>(".cal-group") ?? []);
+      expect(groups.map((g) => g.style.getPropertyValue("--chips"))).toEqual([...Array(29).fill("20"), "17"]);
+      expect(chipCount()).toBeLessThan(100);
+
+      await runFrames(() => chipCount() === 652);
+      expect(titles("2026-02-03")).toEqual(day("2026-02-03", 600).map((e) => e.title));
+      expect(titles("2026-02-20")).toEqual(day("2026-02-20", 50).map((e) => e.title));
+      expect(groups.every((g) => g.isConnected)).toBe(true);
+      expect(groups.map((g) => g.childElementCount)).toEqual([...Array(29).fill(20), 17]);
+    });
+
+    it("a list that arrives while the groups fill ends drawn from that list alone", async () => {
+      // only chips of the later groups change: the days themselves are kept, their groups redrawn
+      vi.stubGlobal("fetch", replyWith(month()));
+      await loadCalendarEvents();
+      await runFrames(() => chipCount() > 200);
+      vi.stubGlobal("fetch", replyWith(month(" (moved)")));
+      await loadCalendarEvents();
+      await runFrames(() => titles("2026-02-03").at(-1) === "2026-02-03 #599 (moved)" && chipCount() === 652);
+      // let anything still queued by the older fill run out
+      for (let i = 0; i < 50; i++) {
+        frames.shift()?.(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      for (const [date, n] of [
+        ["2026-02-03", 600],
+        ["2026-02-20", 50],
+        ["2026-02-21", 2],
+      ] as const)
+        expect(titles(date)).toEqual(day(date, n, " (moved)").map((e) => e.title));
+    });
   });
 
   it("marks today only while its month is shown", () => {

@@ -1,6 +1,7 @@
+import "../../static/calendar.css";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";
-import { drawRows } from "../../kit/draw";
+import { drawIfChanged, drawRows, nextFrame, slicesForNextFrame } from "../../kit/draw";
 import { onAction } from "../../kit/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
 import { type IconName, icon, iconMask, initIcons } from "../../kit/icons";
@@ -99,32 +100,92 @@ function eventChip(ev: GatewayRecord): SafeHtml {
   return html`<button type="button" data-action="openEditEventModal" data-event-id="${asText(ev.id)}" title="${title}" class="cal-chip" style="color:${color};background-color:${color}25;border-color:${color}40">${title}</button>`;
 }
 
-/** Chips a day's 64-pixel box shows before it scrolls, and how many of the rest make a group. */
+/**
+ * Chips a day's 64-pixel box shows before it scrolls, and how many of the rest make a group. The
+ * browser draws every group within a screen or so of the box, not only those scrolled into it, so
+ * groups of twenty draw no more chips than groups of ten and give it half as many to watch.
+ */
 const CHIPS_IN_VIEW = 3;
-const CHIPS_PER_GROUP = 10;
+const CHIPS_PER_GROUP = 20;
+
+/** The chips below a day's first few, group by group. */
+function laterGroups(events: GatewayRecord[]): GatewayRecord[][] {
+  const groups: GatewayRecord[][] = [];
+  for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP)
+    groups.push(events.slice(start, start + CHIPS_PER_GROUP));
+  return groups;
+}
+
+const groupChips = (group: GatewayRecord[]) => html`${group.map(eventChip)}`;
 
 // Every chip of a day is laid out in its scrolling box; the chips below the first few go in
 // groups that the browser skips while they are scrolled out of the box (`content-visibility:
 // auto` keeps their room, so the box scrolls to each by touch, wheel or keyboard from the first
-// draw, and a group is drawn as it comes into view).
-function dayChips(events: GatewayRecord[]): SafeHtml {
-  const groups: SafeHtml[] = [];
-  for (let start = CHIPS_IN_VIEW; start < events.length; start += CHIPS_PER_GROUP) {
-    const group = events.slice(start, start + CHIPS_PER_GROUP);
-    groups.push(html`<div class="cal-group" style="--chips:${group.length}">${group.map(eventChip)}</div>`);
-  }
+// draw, and a group is drawn as it comes into view). `filled: false` leaves the groups empty, at
+// their full size, for `fillGroups` to fill.
+function dayChips(events: GatewayRecord[], filled: boolean): SafeHtml {
+  const groups = laterGroups(events).map(
+    (group) =>
+      html`<div class="cal-group" style="--chips:${group.length}">${filled ? groupChips(group) : ""}</div>`,
+  );
   return html`${events.slice(0, CHIPS_IN_VIEW).map(eventChip)}${groups}`;
 }
+
+// Made when the code loads, so the browser builds the icon's drawing then, not in the first
+// frame of the month.
+const ADD_ICON = iconMask(icon("plus"), "w-3.5 h-3.5");
 
 const countText = (count: number) => (count === 0 ? "" : count === 1 ? "1 event" : `${count} events`);
 
 // Day cells are styled by a few classes of their own: a month view lays out and styles all of
 // them whenever it comes on screen.
-function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean): SafeHtml {
+function dayCell(cell: GridCell, events: GatewayRecord[], isToday: boolean, filled = true): SafeHtml {
   if (!cell.date)
     return html`<div class="cal-cell cal-cell-outside" aria-hidden="true"><span>${cell.day}</span></div>`;
   const count = events.length;
-  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${iconMask(icon("plus"), "w-3.5 h-3.5")}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events)}</div><div class="cal-count">${countText(count)}</div></div>`;
+  return html`<div data-action="openEventModal" data-date="${cell.date}" class="cal-cell cal-day${isToday ? " cal-today" : ""}" ${isToday ? html`data-today="true"` : ""}><div class="cal-day-head"><span class="cal-day-number">${cell.day}</span><button type="button" data-action="openEventModal" data-date="${cell.date}" aria-label="New event on ${cell.date}" class="cal-add">${ADD_ICON}</button></div><div class="cal-events${count > CHIPS_IN_VIEW ? " cal-events-full" : ""}">${dayChips(events, filled)}</div><div class="cal-count">${countText(count)}</div></div>`;
+}
+
+/** Time a task may spend building and comparing groups before it gives way. */
+const FILL_BUDGET_MS = 8;
+/** Raised by each drawing of the grid: a fill that sees a newer drawing stops. */
+let drawingTurn = 0;
+
+/**
+ * Fills a busy month's chip groups after its days are drawn: the first group of every day, then
+ * the second of every day, and so on, so the groups nearest each box's view come first. A frame
+ * takes one group at first, more while frames stay cheap (groups far out of view cost a frame
+ * nothing to lay out), and one again after a long frame. Groups that show their chips already are
+ * left as they are.
+ */
+async function fillGroups(
+  grid: HTMLElement,
+  byDay: Map<string, GatewayRecord[]>,
+  turn: number,
+): Promise<void> {
+  const days = Array.from(grid.querySelectorAll<HTMLElement>(".cal-day"), (day) => ({
+    boxes: day.querySelectorAll(".cal-group"),
+    groups: laterGroups(byDay.get(day.dataset.date ?? "") ?? []),
+  }));
+  const queue: [Element, GatewayRecord[]][] = [];
+  for (let k = 0; days.some((day) => k < day.groups.length); k++)
+    for (const { boxes, groups } of days)
+      if (k < groups.length && boxes[k]) queue.push([boxes[k], groups[k]]);
+  let perFrame = 1;
+  let next = 0;
+  while (next < queue.length) {
+    const start = performance.now();
+    let drawn = 0;
+    while (next < queue.length && drawn < perFrame && performance.now() - start < FILL_BUDGET_MS) {
+      const [box, group] = queue[next++];
+      if (box.isConnected && drawIfChanged(box, groupChips(group))) drawn++;
+    }
+    if (next >= queue.length) return;
+    // a slice that only found its groups drawn already has nothing for a frame to show
+    if (drawn) perFrame = slicesForNextFrame(perFrame, performance.now() - start, await nextFrame());
+    else await nextTask();
+    if (turn !== drawingTurn) return;
+  }
 }
 
 /** What the grid was last drawn from. */
@@ -156,18 +217,27 @@ export function renderCalendar(): void {
     return;
   }
   lastDrawing = drawing;
+  const turn = ++drawingTurn;
   const byDay = eventsOfShownList();
   const cells = monthGrid(calDate);
-  const cellMarkup = (cell: GridCell) =>
-    dayCell(cell, cell.date ? (byDay.get(cell.date) ?? []) : [], cell.date !== "" && cell.date === todayText);
-  // a busy month is drawn a day at a time into frames (more days a frame while frames stay
-  // cheap), so a slow phone lays out one day's chips a frame; an unchanged month is left as it is
+  // A busy month draws what its boxes show first, a week a frame (more while frames stay cheap):
+  // each day with its first chips and its later groups empty at their full size, so every box
+  // scrolls as far as it will. The groups are filled after, a few a frame. Every frame of a busy
+  // month lays out and paints the chips drawn so far, so none may add many.
   const busy = calEvents.length > MANY_EVENTS;
-  void drawRows(grid, cells, cellMarkup, {
-    sliceRows: busy ? 1 : cells.length,
+  const cellMarkup = (cell: GridCell) =>
+    dayCell(
+      cell,
+      cell.date ? (byDay.get(cell.date) ?? []) : [],
+      cell.date !== "" && cell.date === todayText,
+      !busy,
+    );
+  const days = drawRows(grid, cells, cellMarkup, {
+    sliceRows: busy ? 7 : cells.length,
     framePerSlice: busy,
     removeInSlices: true,
   });
+  if (busy) void days.then(() => (turn === drawingTurn ? fillGroups(grid, byDay, turn) : undefined));
   initIcons($("view-calendar") ?? document);
 }
 

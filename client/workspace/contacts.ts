@@ -1,3 +1,4 @@
+import "../../static/contacts.css";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";
 import { deployment } from "../../kit/config";
