@@ -6,6 +6,7 @@ import ts from "typescript";
 import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
 import { thirdPartyNotices } from "./server/third-party-notices.ts";
+import { iconNames } from "./tools/icon-names.ts";
 import { leanCss } from "./tools/lean-css.ts";
 import { undefinedThemeVariables } from "./tools/theme-variables.ts";
 
@@ -192,6 +193,11 @@ export default defineConfig({
     prepaintScript(),
     preloadEagerImport("index.html", "client/start.ts"),
     preloadEagerImport("admin.html", "admin/start.ts"),
+    iconNames({
+      root: import.meta.dirname,
+      pages: ["index.html", "admin.html"],
+      sources: ["client", "admin", "kit"],
+    }),
     tailwindcss(),
     leanStyles(),
     themeVariablesDefined(),

@@ -1,14 +1,11 @@
-import { Forward, Plus, RefreshCw, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { deployment } from "../kit/config";
 import { onAction, onEvent } from "../kit/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setValue } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { postWithResult, refusedWith, toAlert, toLine } from "../kit/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 import { registerTab } from "./tabs";
-
-registerIcons({ Forward, Plus, RefreshCw, Trash2 });
 
 /** The forwarding rules of the last load, in reply order. */
 export let allAliases: GatewayRecord[] = [];

@@ -1,14 +1,11 @@
-import { Check, Copy, Key, KeyRound, X } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { onAction, onEvent } from "../kit/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText, setValue } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { closeModal, openModal } from "../kit/modal";
 import { postWithResult, refusedWith, toAlert } from "../kit/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 import { addressOf, allUsers } from "./users";
-
-registerIcons({ Check, Copy, Key, KeyRound, X });
 
 /** The mailbox whose app passwords the window shows; kept after the window closes. */
 export let currentAppPwdEmail = "";

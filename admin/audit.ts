@@ -1,44 +1,11 @@
-import {
-  Anchor,
-  ChevronRight,
-  Download,
-  FileCheck,
-  FileSearch,
-  GitCompare,
-  Link,
-  LogIn,
-  RefreshCw,
-  Search,
-  Send,
-  ShieldAlert,
-  ShieldCheck,
-  X,
-} from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { drawIfChanged, drawRows } from "../kit/draw";
 import { onAction, onEvent } from "../kit/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setText } from "../kit/html";
-import { iconMask, registerIcons } from "../kit/icons";
+import { icon, iconMask } from "../kit/icons";
 import { nextTask } from "../kit/idle";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
 import { registerTab } from "./tabs";
-
-registerIcons({
-  Anchor,
-  ChevronRight,
-  Download,
-  FileCheck,
-  FileSearch,
-  GitCompare,
-  Link,
-  LogIn,
-  RefreshCw,
-  Search,
-  Send,
-  ShieldAlert,
-  ShieldCheck,
-  X,
-});
 
 /** The records of the last load that returned any; the detail window and the export read them. */
 export let currentLoadedLogs: GatewayRecord[] = [];
@@ -166,7 +133,7 @@ function renderRow(record: GatewayRecord): SafeHtml {
     <span class="flex items-center gap-2 shrink-0">
       ${hash ? html`<span class="audit-hash hidden sm:inline-flex items-center gap-0.5 px-1.5 py-0.5 rounded border border-surface-700 text-[10px] font-mono text-cyan-400" title="SHA-256 Hash: ${hash}">#${hash.slice(0, 8)}</span>` : ""}
       ${badge(status, statusBadgeLook(status))}
-      ${iconMask("chevron-right", "w-4 h-4 text-slate-400")}
+      ${iconMask(icon("chevron-right"), "w-4 h-4 text-slate-400")}
     </span>
   </button>`;
 }

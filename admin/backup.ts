@@ -1,14 +1,11 @@
-import { AlertTriangle, FileJson, ShieldCheck, UploadCloud, X } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { fileStamp, saveTextFile } from "../kit/download";
 import { onAction, onEvent } from "../kit/events";
 import { $, adminHtml as html, type SafeHtml, setHtml } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { closeModal, openModal } from "../kit/modal";
 import { asRecord, type GatewayRecord } from "../kit/records";
 import { type Comparison, compareSnapshots, discrepancyHeading, snapshotTables } from "./backup-compare";
-
-registerIcons({ AlertTriangle, FileJson, ShieldCheck, UploadCloud, X });
 
 const NO_BACKUP = "Failed to generate database backup";
 

@@ -1,12 +1,9 @@
-import { Calendar, GitBranch, GitCommit, RefreshCw } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { onAction } from "../kit/events";
 import { $, adminHtml as html, type SafeHtml, setHtml } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { asList, asRecord, asText, type GatewayRecord } from "../kit/records";
 import { registerTab } from "./tabs";
-
-registerIcons({ Calendar, GitBranch, GitCommit, RefreshCw });
 
 let cachedChangelogReleases: GatewayRecord[] = [];
 let changelogCategoryFilter = "ALL";

@@ -1,18 +1,15 @@
-import { Database, DatabaseZap, Download, FileJson, Save } from "lucide";
 import { apiFetch, apiJson, errorText, replyError } from "../kit/api";
 import { saveBlob, utcDay } from "../kit/download";
 import { drawIfChanged } from "../kit/draw";
 import { onAction } from "../kit/events";
 import { $, adminHtml as html, setHtml, setText } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { postWithResult, toAlert } from "../kit/post-result";
 import { asRecord, type GatewayRecord } from "../kit/records";
 import { valueText } from "./audit";
 import { runDiagnostics } from "./diagnostics";
 import { loadSecurityStats } from "./security";
 import { registerTab } from "./tabs";
-
-registerIcons({ Database, DatabaseZap, Download, FileJson, Save });
 
 function count(counts: GatewayRecord, key: string): string {
   const value = counts[key];

@@ -1,47 +1,11 @@
-import {
-  Activity,
-  Clock,
-  Cloud,
-  Cpu,
-  Gauge,
-  GitCommit,
-  Globe,
-  KeyRound,
-  Lightbulb,
-  Mail,
-  MemoryStick,
-  Send,
-  Server,
-  ShieldCheck,
-  Sliders,
-} from "lucide";
 import { apiFetch, apiJson, discardReply, errorText, readJson, replyError } from "../kit/api";
 import { deployment } from "../kit/config";
 import { onAction } from "../kit/events";
 import { $, getValue, adminHtml as html, setHtml, setText } from "../kit/html";
-import { registerIcons } from "../kit/icons";
 import { postWithResult } from "../kit/post-result";
 import { asList, type GatewayRecord } from "../kit/records";
 import { valueText } from "./audit";
 import { registerTab } from "./tabs";
-
-registerIcons({
-  Activity,
-  Clock,
-  Cloud,
-  Cpu,
-  Gauge,
-  GitCommit,
-  Globe,
-  KeyRound,
-  Lightbulb,
-  Mail,
-  MemoryStick,
-  Send,
-  Server,
-  ShieldCheck,
-  Sliders,
-});
 
 export type Tone = "green" | "red" | "amber" | "cyan" | "neutral";
 

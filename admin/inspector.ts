@@ -1,14 +1,11 @@
-import { Activity, Database, KeyRound, Shield } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { deployment } from "../kit/config";
 import { onAction } from "../kit/events";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { type IconName, icon, initIcons } from "../kit/icons";
 import { closeModal, openModal } from "../kit/modal";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
 import { openUserAppPasswordsModal } from "./app-passwords";
-
-registerIcons({ Activity, Database, KeyRound, Shield });
 
 function text(value: unknown, fallback = ""): string {
   return value === undefined || value === null ? fallback : String(value);
@@ -40,8 +37,8 @@ function row(label: string, value: string): SafeHtml {
   </div>`;
 }
 
-function heading(icon: string, title: string): SafeHtml {
-  return html`<h4 class="flex items-center gap-2 text-xs font-bold uppercase tracking-wider text-slate-400"><i data-lucide="${icon}" class="w-3.5 h-3.5"></i>${title}</h4>`;
+function heading(name: IconName, title: string): SafeHtml {
+  return html`<h4 class="flex items-center gap-2 text-xs font-bold uppercase tracking-wider text-slate-400"><i data-lucide="${name}" class="w-3.5 h-3.5"></i>${title}</h4>`;
 }
 
 /** The part of a timestamp after its first "T", or the whole value when it has none. */
@@ -71,7 +68,7 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
       ${tile("Calendar Events", `${text(inspection.calendar_count, "0")} scheduled`, "text-slate-200")}
     </div>
     <section class="space-y-2">
-      ${heading("database", "Mailbox Infrastructure & Encryption")}
+      ${heading(icon("database"), "Mailbox Infrastructure & Encryption")}
       <dl class="rounded-xl border border-surface-800 bg-surface-950 divide-y divide-surface-800">
         ${row("SSO / Vault GUID", text(inspection.user_id))}
         ${row("Encryption Standard", text(inspection.encryption))}
@@ -82,7 +79,7 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
       </dl>
     </section>
     <section class="space-y-2">
-      ${heading("activity", "Recent User Activity History")}
+      ${heading(icon("activity"), "Recent User Activity History")}
       ${
         logs.length
           ? html`<ul id="inspectActivityList" class="max-h-56 overflow-y-auto rounded-xl border border-surface-800 bg-surface-950 divide-y divide-surface-800">
@@ -99,7 +96,7 @@ export function renderInspection(email: string, inspection: GatewayRecord): Safe
     </section>
     <section class="space-y-2">
       <div class="flex flex-wrap items-center justify-between gap-2">
-        ${heading("key-round", `App Passwords (${passwords.length})`)}
+        ${heading(icon("key-round"), `App Passwords (${passwords.length})`)}
         <button type="button" data-action="inspectorManageAppPasswords" data-email="${email}" class="text-xs font-semibold text-brand-400 hover:underline">Manage &amp; Create App Passwords →</button>
       </div>
       ${

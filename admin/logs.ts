@@ -1,11 +1,9 @@
 import "../static/logs.css";
-import { Copy, Download, RefreshCw, Search, Terminal, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { saveTextFile } from "../kit/download";
 import { drawRows, forgetDrawn } from "../kit/draw";
 import { onAction, onEvent } from "../kit/events";
 import { $, getValue, adminHtml as html, type SafeHtml, setHtml, setText, trusted } from "../kit/html";
-import { registerIcons } from "../kit/icons";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
 import { registerLogStream, registerTab } from "./tabs";
 
@@ -18,8 +16,6 @@ export interface ResolvedLog {
   /** The entry's own details, only when they are a record with at least one key. */
   details: GatewayRecord | null;
 }
-
-registerIcons({ Copy, Download, RefreshCw, Search, Terminal, Trash2 });
 
 const BUFFER_CAPACITY = 1000;
 const STREAM_MS = 2000;

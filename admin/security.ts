@@ -1,37 +1,9 @@
-import {
-  Cloud,
-  Download,
-  FileCheck,
-  Fingerprint,
-  Globe,
-  KeyRound,
-  Lock,
-  RefreshCw,
-  Save,
-  Shield,
-  ShieldCheck,
-} from "lucide";
 import { apiJson } from "../kit/api";
 import { deployment } from "../kit/config";
 import { onAction } from "../kit/events";
 import { setText } from "../kit/html";
-import { registerIcons } from "../kit/icons";
 import { asRecord, type GatewayRecord } from "../kit/records";
 import { registerTab } from "./tabs";
-
-registerIcons({
-  Cloud,
-  Download,
-  FileCheck,
-  Fingerprint,
-  Globe,
-  KeyRound,
-  Lock,
-  RefreshCw,
-  Save,
-  Shield,
-  ShieldCheck,
-});
 
 function present(value: unknown): value is GatewayRecord {
   return !!value && typeof value === "object" && !Array.isArray(value);

@@ -1,15 +1,12 @@
-import { Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../kit/api";
 import { cssColor } from "../kit/color";
 import { deployment } from "../kit/config";
 import { onAction, onEvent } from "../kit/events";
 import { $, getValue, hide, adminHtml as html, type SafeHtml, setHtml, setText, setValue } from "../kit/html";
-import { initIcons, registerIcons } from "../kit/icons";
+import { initIcons } from "../kit/icons";
 import { postWithResult, toAlert, toLine } from "../kit/post-result";
 import { asList, asRecord, asText, type GatewayRecord, idAsSent } from "../kit/records";
 import { registerTab } from "./tabs";
-
-registerIcons({ Layers, Mail, Plus, RefreshCw, Trash2, UserPlus, X });
 
 const DEFAULT_COLOR = "#8b5cf6";
 const RESULT_HIDE_MS = 3500;

@@ -1,21 +1,6 @@
 // The console: its start-up and the code the first screen uses, loaded by the page's entry.
-import {
-  Activity,
-  ArrowLeft,
-  FileCheck,
-  Forward,
-  GitCommit,
-  Layers,
-  LogOut,
-  Mail,
-  Settings,
-  ShieldCheck,
-  Sliders,
-  Terminal,
-  Users,
-} from "lucide";
 import { loadLaterCode, setLaterCode } from "../kit/events";
-import { initVisibleIcons, registerIcons } from "../kit/icons";
+import { initVisibleIcons } from "../kit/icons";
 import { importInTurn, nextTask, whenIdle } from "../kit/idle";
 import { installFocusTrap } from "../kit/modal";
 import { initTheme, useAdminTheme } from "../kit/theme";
@@ -24,22 +9,6 @@ import { checkAdmin, installVisibilityHandling, setTabCode, startLiveUpdates } f
 import { tabCode } from "./tab-code";
 import { registerTab } from "./tabs";
 import { loadUsers } from "./users";
-
-registerIcons({
-  Activity,
-  ArrowLeft,
-  FileCheck,
-  Forward,
-  GitCommit,
-  Layers,
-  LogOut,
-  Mail,
-  Settings,
-  ShieldCheck,
-  Sliders,
-  Terminal,
-  Users,
-});
 
 // the user list is start-up's own: read at start, then quietly on each tick and on return
 registerTab("users", { tick: () => loadUsers({ silent: true }) });

@@ -1,16 +1,20 @@
-import { AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X } from "lucide";
 import { apiJson, createSequence, errorText } from "../kit/api";
 import { deployment } from "../kit/config";
 import { drawRows } from "../kit/draw";
 import { $, adminHtml as html, type SafeHtml, setHtml, setText } from "../kit/html";
-import { iconMask, registerIcons, shareIconMasks } from "../kit/icons";
+import { icon, iconMask, shareIconMasks } from "../kit/icons";
 import { nextTask } from "../kit/idle";
 import { asList, asRecord, type GatewayRecord } from "../kit/records";
 
-registerIcons({ AlertTriangle, KeyRound, Link, RefreshCw, Search, Trash2, Unlink, UserPlus, Users, X });
-
 // the rows' icons share one drawing
-shareIconMasks(["search", "key-round", "unlink", "link", "refresh-cw", "trash-2"]);
+shareIconMasks([
+  icon("search"),
+  icon("key-round"),
+  icon("unlink"),
+  icon("link"),
+  icon("refresh-cw"),
+  icon("trash-2"),
+]);
 
 export interface MailboxRecord extends GatewayRecord {
   email?: unknown;
@@ -113,15 +117,15 @@ function renderRow(user: MailboxRecord): SafeHtml {
       </div>
     </div>
     <div class="flex flex-wrap items-center gap-1.5 lg:justify-end">
-      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs">${iconMask("search", "w-3.5 h-3.5")}Inspect</button>
-      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)">${iconMask("key-round", "w-3.5 h-3.5")}App Passwords</button>
+      <button type="button" class="${plain}" data-action="openInspectUserModal" data-email="${email}" title="Inspect Deep-Dive Metadata, Storage &amp; Logs">${iconMask(icon("search"), "w-3.5 h-3.5")}Inspect</button>
+      <button type="button" class="${plain}" data-action="openUserAppPasswordsModal" data-email="${email}" title="Generate &amp; Manage App Passwords (Outlook, Apple Mail, etc.)">${iconMask(icon("key-round"), "w-3.5 h-3.5")}App Passwords</button>
       ${
         connected
-          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault">${iconMask("unlink", "w-3.5 h-3.5")}Unlink</button>`
-          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials">${iconMask("link", "w-3.5 h-3.5")}Link Mailbox</button>`
+          ? html`<button type="button" class="${btn} border-amber-500/30 text-amber-400 hover:bg-amber-500/10" data-action="openUnlinkModal" data-email="${email}" title="Unlink Mailbox Credentials from Cloud Vault">${iconMask(icon("unlink"), "w-3.5 h-3.5")}Unlink</button>`
+          : html`<button type="button" class="${plain}" data-action="openLinkMailboxModal" data-email="${email}" title="Link &amp; Pair Mailbox Credentials">${iconMask(icon("link"), "w-3.5 h-3.5")}Link Mailbox</button>`
       }
-      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox">${iconMask("refresh-cw", "w-3.5 h-3.5")}Sync</button>
-      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}>${iconMask("trash-2", "w-3.5 h-3.5")}</button>
+      <button type="button" class="${plain}" data-action="syncUser" data-email="${email}" title="Force Sync Mailbox">${iconMask(icon("refresh-cw"), "w-3.5 h-3.5")}Sync</button>
+      <button type="button" class="${btn} border-red-500/30 text-red-400 hover:bg-red-500/10 disabled:opacity-40 disabled:cursor-not-allowed disabled:hover:bg-transparent" data-action="openDeleteModal" data-email="${email}" title="Delete Mailbox" aria-label="Delete ${email}" ${isProtected ? "disabled" : ""}>${iconMask(icon("trash-2"), "w-3.5 h-3.5")}</button>
     </div>
   </li>`;
 }

@@ -1,6 +1,6 @@
 import { Copy, Search, Trash2 } from "lucide";
 import { expect, it, vi } from "vitest";
-import { initIcons, registerIcons, shareIconMasks } from "./icons";
+import { icon, initIcons, registerIcons, shareIconMasks } from "./icons";
 
 it("an icon shown before its code registered it is drawn when it registers", () => {
   document.body.innerHTML = `<section id="shown"><i data-lucide="search"></i><i data-lucide="copy"></i></section>`;
@@ -23,7 +23,7 @@ it("a shared mask drawing is built ahead from the very address its rules paint w
     },
   );
   registerIcons({ Search, Trash2 });
-  shareIconMasks(["search", "trash-2"]);
+  shareIconMasks([icon("search"), icon("trash-2")]);
   vi.unstubAllGlobals();
   const rules = Array.from(document.head.querySelectorAll("style"), (s) =>
     Array.from(s.sheet?.cssRules ?? [], (r) => r.cssText).join("\n"),

@@ -2,7 +2,12 @@ import { createElement, type IconNode } from "lucide";
 import { type SafeHtml, trusted } from "./html";
 import { whenIdle } from "./idle";
 
-/** Icons are imported by name where they are used and registered here, so bundles carry only those. */
+/**
+ * Icons are named once, where they are shown: `<i data-lucide="name">` in markup, `icon("name")`
+ * where code hands a name on. The build gives each module the imports and the registration of
+ * the icons it names, and a page's to the module its section names in `data-icons`
+ * (tools/icon-names.ts), so each bundle carries only those, with the code that shows them.
+ */
 const registry = new Map<string, IconNode>();
 
 function kebab(name: string): string {
@@ -12,7 +17,15 @@ function kebab(name: string): string {
     .toLowerCase();
 }
 
-/** Registers icons under their placeholder names: `{ PanelLeftOpen }` serves `data-lucide="panel-left-open"`. */
+/** A name given through `icon()`, so the build can see it. */
+export type IconName = string & { readonly iconName: true };
+
+/** A written icon name, for the build to register; it hands on the bare name. Only a name in quotes is taken. */
+export function icon<N extends string>(name: string extends N ? never : N): IconName {
+  return name as string as IconName;
+}
+
+/** Registers icons under their placeholder names; the build calls it, for each module with the icons it names. */
 export function registerIcons(icons: Record<string, IconNode>): void {
   for (const [name, node] of Object.entries(icons)) {
     registry.set(kebab(name), node);
@@ -170,7 +183,7 @@ export function initVisibleIcons(): void {
 }
 
 /** Changes the icon of a drawn or undrawn icon element, keeping its id and classes. */
-export function setIcon(el: Element | null, name: string): void {
+export function setIcon(el: Element | null, name: IconName): void {
   if (!el) return;
   const placeholder = document.createElement("i");
   for (const attr of Array.from(el.attributes)) {
@@ -204,7 +217,7 @@ const markupCache = new Map<string, string>();
  * An icon as ready markup, for lists drawn by the hundred: placeholders would each cost a DOM
  * swap on every redraw. Empty for an unregistered name.
  */
-export function iconMarkup(name: string, className = ""): SafeHtml {
+export function iconMarkup(name: IconName, className = ""): SafeHtml {
   const key = `${name}|${className}`;
   let markup = markupCache.get(key);
   if (markup === undefined) {
@@ -286,7 +299,7 @@ const maskCache = new Map<string, string>();
  * every drawing is a small document for the browser to build before the first frame that shows
  * it, so one for a row's icons instead of one each.
  */
-export function shareIconMasks(names: string[]): void {
+export function shareIconMasks(names: IconName[]): void {
   maskRules();
   const icons = names.flatMap((name) => {
     const node = lookup(name);
@@ -316,7 +329,7 @@ export function shareIconMasks(names: string[]): void {
  * drawn by the hundred: an inline drawing costs every row a handful of elements to parse, style
  * and lay out. Same size and colour as `iconMarkup`; empty for an unregistered name.
  */
-export function iconMask(name: string, className = ""): SafeHtml {
+export function iconMask(name: IconName, className = ""): SafeHtml {
   const node = lookup(name);
   if (!node) return trusted("");
   addMaskRule(name, node);

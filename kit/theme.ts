@@ -1,10 +1,7 @@
-import { Laptop, Moon, Sun } from "lucide";
 import { onAction } from "./events";
-import { registerIcons, setIcon } from "./icons";
+import { icon, setIcon } from "./icons";
 import { readStored, writeStored } from "./storage";
 import { showAdminToast, showToast } from "./toast";
-
-registerIcons({ Laptop, Moon, Sun });
 
 const THEME_KEY = "velkor-theme";
 let page: "workspace" | "admin" = "workspace";
@@ -46,18 +43,18 @@ export function applySystemThemeForLogin(): void {
 export function applyTheme(mode: string, notify = false): void {
   const dark = systemPrefersDark();
   setDark(mode === "dark" ? true : mode === "light" ? false : dark);
-  const icon = document.getElementById("themeIcon");
-  if (icon) {
+  const themeIcon = document.getElementById("themeIcon");
+  if (themeIcon) {
     const button = document.getElementById("themeToggleBtn");
-    let iconName = "sun";
+    let iconName = icon("sun");
     let title = "Theme: Light Mode — Click to cycle";
     let label = "Light";
     if (mode === "auto") {
-      iconName = dark ? "moon" : "sun";
+      iconName = dark ? icon("moon") : icon("sun");
       title = `Theme: Auto System (${dark ? "Dark" : "Light"}) — Click to cycle`;
       label = "Auto";
     } else if (mode === "dark") {
-      iconName = "moon";
+      iconName = icon("moon");
       title = "Theme: Dark Mode — Click to cycle";
       label = "Dark";
     }
@@ -67,7 +64,7 @@ export function applyTheme(mode: string, notify = false): void {
       if (labelEl) labelEl.textContent = label;
     }
     // draws this one icon only: the page draws the rest of its icons when they are shown
-    setIcon(icon, iconName);
+    setIcon(themeIcon, iconName);
   }
   if (page === "workspace") updateThemeSettingsUI(mode);
   if (!notify) return;

@@ -1,32 +1,30 @@
-import { AlertTriangle, CheckCircle2, Info, X } from "lucide";
 import { onAction } from "./events";
 import { html, setHtml } from "./html";
-import { initIcons, registerIcons, setIcon } from "./icons";
+import { type IconName, icon, initIcons, setIcon } from "./icons";
 
-registerIcons({ AlertTriangle, CheckCircle2, Info, X });
 onAction({ hideToast: () => hideToast() });
 
 export type ToastKind = "success" | "error" | "info";
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-const KIND_LOOK: Record<ToastKind, { border: string; text: string; icon: string; iconClass: string }> = {
+const KIND_LOOK: Record<ToastKind, { border: string; text: string; icon: IconName; iconClass: string }> = {
   success: {
     border: "border-emerald-500/40",
     text: "text-emerald-300",
-    icon: "check-circle-2",
+    icon: icon("check-circle-2"),
     iconClass: "w-5 h-5 text-emerald-400",
   },
   error: {
     border: "border-red-500/40",
     text: "text-red-300",
-    icon: "alert-triangle",
+    icon: icon("alert-triangle"),
     iconClass: "w-5 h-5 text-red-400",
   },
   info: {
     border: "border-surface-700",
     text: "text-slate-200",
-    icon: "info",
+    icon: icon("info"),
     iconClass: "w-4 h-4 text-brand-500",
   },
 };
@@ -62,10 +60,10 @@ export function showToast(message: string, kind: string = "info", duration?: num
   el.classList.remove(...ALL_LOOK_CLASSES);
   el.classList.add(look.border, look.text);
   el.setAttribute("aria-live", kind === "error" ? "assertive" : "polite");
-  const icon = document.getElementById("toastIcon");
-  if (icon) {
-    icon.setAttribute("class", look.iconClass);
-    setIcon(icon, look.icon);
+  const kindIcon = document.getElementById("toastIcon");
+  if (kindIcon) {
+    kindIcon.setAttribute("class", look.iconClass);
+    setIcon(kindIcon, look.icon);
   }
   requestAnimationFrame(() => {
     el.classList.remove("toast-hidden");

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildImportGraph } from "./import-graph";
+import { buildImportGraph } from "./import-graph.ts";
 
 /**
  * Markup and code meet by names only: element ids and the handler names of `data-action` and its

@@ -1,15 +1,12 @@
-import { Copy, Key, Plus, Trash2 } from "lucide";
 import { apiJson, errorText, replyError } from "../../kit/api";
 import { onAction, onEvent } from "../../kit/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { postWithResult, toLine } from "../../kit/post-result";
 import { asList, asText, type GatewayRecord, idAsSent } from "../../kit/records";
 import { showResult } from "../../kit/result-line";
 import { showToast } from "../../kit/toast";
 import { copyToClipboard } from "../core/clipboard";
-
-registerIcons({ Copy, Key, Plus, Trash2 });
 
 /** Capitals, small letters, digits, then the symbols: 76 characters in all. */
 export const PASSWORD_CLASSES = [

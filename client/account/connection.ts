@@ -1,8 +1,6 @@
-import { Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink } from "lucide";
 import { apiJson, errorText, replyError } from "../../kit/api";
 import { onAction, onEvent } from "../../kit/events";
 import { $, getValue, html, setValue } from "../../kit/html";
-import { registerIcons } from "../../kit/icons";
 import { postWithResult, type Report, refusedWith, toLine } from "../../kit/post-result";
 import { asText, type GatewayRecord } from "../../kit/records";
 import { showResult } from "../../kit/result-line";
@@ -19,8 +17,6 @@ export {
   submitCustomPassword,
   toggleCustomPasswordSection,
 } from "./app-passwords";
-
-registerIcons({ Key, KeyRound, Link, RefreshCw, Shield, ShieldCheck, Unlink });
 
 const QUICK_RELOAD_MS = 500;
 

@@ -1,20 +1,8 @@
-import {
-  Apple,
-  Check,
-  Copy,
-  Download,
-  ExternalLink,
-  KeyRound,
-  LifeBuoy,
-  Server,
-  Smartphone,
-  X,
-} from "lucide";
 import { apiJson, errorText, replyError } from "../../kit/api";
 import { deployment } from "../../kit/config";
 import { onAction, onEvent } from "../../kit/events";
 import { $, html, setHtml, show } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { closeModal, openModal } from "../../kit/modal";
 import { asText, type GatewayRecord } from "../../kit/records";
 import { showToast } from "../../kit/toast";
@@ -23,8 +11,6 @@ import { state } from "../core/state";
 import { macHandler } from "./bridges";
 
 export { checkClientProvisioning } from "./bridges";
-
-registerIcons({ Apple, Check, Copy, Download, ExternalLink, KeyRound, LifeBuoy, Server, Smartphone, X });
 
 const PASSWORD_PLACEHOLDER = "[Your App Password or Mailbox Password]";
 const COPIED_MS = 2000;

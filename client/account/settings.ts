@@ -1,26 +1,8 @@
-import {
-  Apple,
-  Download,
-  Key,
-  Keyboard,
-  Laptop,
-  Moon,
-  Palette,
-  RefreshCw,
-  Settings,
-  Shield,
-  Sliders,
-  Smartphone,
-  Sparkles,
-  Split,
-  Sun,
-  X,
-} from "lucide";
 import { apiFetch, apiJson, discardReply, errorText } from "../../kit/api";
 import { deployment } from "../../kit/config";
 import { onAction } from "../../kit/events";
 import { $, getValue, html, setHtml, setValue } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { closeModal, openModal } from "../../kit/modal";
 import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
 import { writeStored } from "../../kit/storage";
@@ -32,25 +14,6 @@ import { state } from "../core/state";
 import { adoptServerShortcutsConfig, getShortcutsConfig } from "../shortcuts/config";
 import { renderShortcutsCustomizer } from "../shortcuts/customizer";
 import { loadAppPasswords, loadConnectTab } from "./connection";
-
-registerIcons({
-  Apple,
-  Download,
-  Key,
-  Keyboard,
-  Laptop,
-  Moon,
-  Palette,
-  RefreshCw,
-  Settings,
-  Shield,
-  Sliders,
-  Smartphone,
-  Sparkles,
-  Split,
-  Sun,
-  X,
-});
 
 export const DEFAULT_TIMEZONE = "America/Chicago";
 const TIMEZONE_KEY = "velkor_user_tz";

@@ -1,9 +1,8 @@
-import { Paperclip, Reply, Send, SquarePen, X } from "lucide";
 import { apiFetch, replyError } from "../../kit/api";
 import { withBusyButton } from "../../kit/busy";
 import { onAction, onEvent } from "../../kit/events";
 import { $, getValue, html, setHtml, setText, setValue } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { closeModal, openModal } from "../../kit/modal";
 import { asText, type GatewayRecord } from "../../kit/records";
 import { showToast } from "../../kit/toast";
@@ -12,8 +11,6 @@ import { escapeHtml } from "../core/display";
 import { announce } from "../core/signals";
 import { type ComposerAttachment, type QuoteContext, state } from "../core/state";
 import { sanitizeEmailHtml } from "../mail/sanitize";
-
-registerIcons({ Paperclip, Reply, Send, SquarePen, X });
 
 export type ComposePrefill = {
   title?: string;

@@ -1,9 +1,6 @@
-import { Check } from "lucide";
 import { html, setHtml, trusted } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { showToast } from "../../kit/toast";
-
-registerIcons({ Check });
 
 const FEEDBACK_MS = 2000;
 const restoring = new WeakMap<HTMLElement, string>();

@@ -1,25 +1,6 @@
-import {
-  Calendar,
-  Download,
-  FileText,
-  Keyboard,
-  LogOut,
-  Mail,
-  Menu,
-  PanelLeft,
-  PanelLeftClose,
-  PanelLeftOpen,
-  PenSquare,
-  Search,
-  Settings,
-  Shield,
-  Smartphone,
-  Users,
-  X,
-} from "lucide";
 import { startLoad } from "../../kit/background";
 import { loadLaterCode, onAction } from "../../kit/events";
-import { initIcons, registerIcons, setIcon } from "../../kit/icons";
+import { icon, initIcons, setIcon } from "../../kit/icons";
 import { afterInput } from "../../kit/idle";
 import { readStored, writeStored } from "../../kit/storage";
 import {
@@ -30,27 +11,6 @@ import {
   toggleMobileFolderDrawer,
 } from "./panes";
 import { announce } from "./signals";
-
-// Icons of the header, the sidebar frame and the bottom bar.
-registerIcons({
-  Calendar,
-  Download,
-  FileText,
-  Keyboard,
-  LogOut,
-  Mail,
-  Menu,
-  PanelLeft,
-  PanelLeftClose,
-  PanelLeftOpen,
-  PenSquare,
-  Search,
-  Settings,
-  Shield,
-  Smartphone,
-  Users,
-  X,
-});
 
 const MOBILE_ENTRIES = ["mail", "calendar", "contacts", "notes", "settings"];
 const SIDEBAR_KEY = "velkor_sidebar_collapsed";
@@ -132,7 +92,7 @@ export function initSidebarState(): void {
 export function updateSidebarToggleIcon(isCollapsed: boolean): void {
   setIcon(
     document.getElementById("sidebarToggleIconDesktop"),
-    isCollapsed ? "panel-left-open" : "panel-left",
+    isCollapsed ? icon("panel-left-open") : icon("panel-left"),
   );
   initIcons();
 }

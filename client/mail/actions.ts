@@ -1,7 +1,5 @@
-import { CheckCheck, MailOpen, X } from "lucide";
 import { apiFetch, apiJson, discardReply, replyError } from "../../kit/api";
 import { onAction } from "../../kit/events";
-import { registerIcons } from "../../kit/icons";
 import { asText, type GatewayRecord } from "../../kit/records";
 import { showToast } from "../../kit/toast";
 import { type MessageRecord, state } from "../core/state";
@@ -9,8 +7,6 @@ import { keyText, matchesKey, messageKey, selectionKey } from "./identity";
 import { loadFolders, loadMessages, renderMessageList } from "./list";
 import { renderEmptyReadingState, renderMessageDetail } from "./reader";
 import { clearMessageSelection } from "./selection";
-
-registerIcons({ CheckCheck, MailOpen, X });
 
 /** The folder a message lies in: its own record's, else the current folder. */
 function folderOf(key: string): string {

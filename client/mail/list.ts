@@ -1,24 +1,8 @@
-import {
-  AlertCircle,
-  Archive,
-  FileText,
-  Folder,
-  Inbox,
-  Key,
-  Loader2,
-  Paperclip,
-  RefreshCw,
-  Send,
-  Shield,
-  ShieldAlert,
-  Star,
-  Trash2,
-} from "lucide";
 import { apiJson, createSequence, replyError } from "../../kit/api";
 import { drawRows } from "../../kit/draw";
 import { onAction } from "../../kit/events";
 import { html, setHtml } from "../../kit/html";
-import { iconMarkup, initIcons, registerIcons } from "../../kit/icons";
+import { icon, iconMarkup, initIcons } from "../../kit/icons";
 import { nextTask } from "../../kit/idle";
 import { asList, asText } from "../../kit/records";
 import { showToast } from "../../kit/toast";
@@ -30,33 +14,16 @@ import { type FolderRecord, type MessageRecord, state } from "../core/state";
 import { avatarLetter, matchesKey, messageKey, selectionKey } from "./identity";
 import { clearMessageSelection, syncSelectAllCheckboxState } from "./selection";
 
-registerIcons({
-  AlertCircle,
-  Archive,
-  FileText,
-  Folder,
-  Inbox,
-  Key,
-  Loader2,
-  Paperclip,
-  RefreshCw,
-  Send,
-  Shield,
-  ShieldAlert,
-  Star,
-  Trash2,
-});
-
 /** Folder icons this page can draw; any other name falls back to the plain folder. */
-const FOLDER_ICONS = new Set([
-  "inbox",
-  "send",
-  "file-text",
-  "archive",
-  "trash-2",
-  "shield-alert",
-  "folder",
-  "star",
+const FOLDER_ICONS: ReadonlySet<string> = new Set([
+  icon("inbox"),
+  icon("send"),
+  icon("file-text"),
+  icon("archive"),
+  icon("trash-2"),
+  icon("shield-alert"),
+  icon("folder"),
+  icon("star"),
 ]);
 const PAGE_SIZE = 50;
 /**
@@ -104,10 +71,10 @@ export function renderFolderNav(): void {
     const name = shownText(folder.name) || id;
     const unread = unreadCount(folder);
     const tooltip = unread > 0 ? `${name} (${unread} unread)` : name;
-    const icon = FOLDER_ICONS.has(asText(folder.icon)) ? asText(folder.icon) : "folder";
+    const shown = FOLDER_ICONS.has(asText(folder.icon)) ? asText(folder.icon) : "folder";
     const active = sameFolder(id, state.currentFolder);
     return html`<button type="button" data-action="selectFolder" data-folder="${id}" title="${tooltip}" ${active ? html`aria-current="true"` : ""} class="folder-entry relative w-full flex items-center gap-3 h-9 px-3 rounded-lg text-sm ${active ? "folder-active" : ""}">
-      <i data-lucide="${icon}" class="w-4 h-4 shrink-0"></i>
+      <i data-lucide="${shown}" class="w-4 h-4 shrink-0"></i>
       <span class="folder-name flex-1 min-w-0 truncate text-left">${name}</span>
       ${
         unread > 0
@@ -287,7 +254,7 @@ function renderRow(message: MessageRecord) {
       </span>
     </button>
     <span class="absolute right-3 top-2.5 flex items-center gap-1.5">
-      <button type="button" class="w-6 h-6 -my-1 inline-flex items-center justify-center rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}>${iconMarkup("star", starred ? "w-3.5 h-3.5 star-on" : "w-3.5 h-3.5")}</button>
+      <button type="button" class="w-6 h-6 -my-1 inline-flex items-center justify-center rounded text-slate-500 hover:text-amber-400" data-action="toggleStar" data-id="${key}" data-starred="${starred ? "true" : "false"}" title="Star" aria-label="Star" aria-pressed="${starred ? "true" : "false"}" ${key ? "" : "disabled"}>${iconMarkup(icon("star"), starred ? "w-3.5 h-3.5 star-on" : "w-3.5 h-3.5")}</button>
       <span class="text-[11px] text-slate-400 whitespace-nowrap">${formatDateTime(message.date, "short")}</span>
     </span>
   </div>`;

@@ -1,18 +1,5 @@
 import "../../static/reader.css";
 import {
-  AlertTriangle,
-  ArrowLeft,
-  Download,
-  File,
-  Forward,
-  Loader2,
-  Mail,
-  Printer,
-  Reply,
-  ReplyAll,
-  ShieldCheck,
-} from "lucide";
-import {
   apiFetch,
   createSequence,
   discardReply,
@@ -23,7 +10,7 @@ import {
 import { saveBlob } from "../../kit/download";
 import { onAction } from "../../kit/events";
 import { $, appendHtml, html, setHtml, setText } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { afterInput, nextTask } from "../../kit/idle";
 import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
 import { showToast } from "../../kit/toast";
@@ -36,20 +23,6 @@ import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderRowLooks, showRowRead } from "./list";
 import type { bodyDrawn, clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
-
-registerIcons({
-  AlertTriangle,
-  ArrowLeft,
-  Download,
-  File,
-  Forward,
-  Loader2,
-  Mail,
-  Printer,
-  Reply,
-  ReplyAll,
-  ShieldCheck,
-});
 
 /** A slower reply for a message the user has since left is dropped. */
 const detailSequence = createSequence();

@@ -1,19 +1,6 @@
-import {
-  Command,
-  Folder,
-  Keyboard,
-  Navigation,
-  Pencil,
-  Power,
-  RotateCcw,
-  ShieldCheck,
-  Sliders,
-  X,
-  Zap,
-} from "lucide";
 import { onAction, onEvent, runAction } from "../../kit/events";
 import { $, html, type SafeHtml, setHtml, setText } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { closeModal, openModal } from "../../kit/modal";
 import { showToast } from "../../kit/toast";
 import { listen } from "../core/signals";
@@ -28,20 +15,6 @@ import {
   toggleMasterShortcuts,
   toggleShortcutItem,
 } from "./config";
-
-registerIcons({
-  Command,
-  Folder,
-  Keyboard,
-  Navigation,
-  Pencil,
-  Power,
-  RotateCcw,
-  ShieldCheck,
-  Sliders,
-  X,
-  Zap,
-});
 
 export function openShortcutsModal(): void {
   const modal = $("shortcutsModal");

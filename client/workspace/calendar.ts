@@ -1,19 +1,16 @@
 import "../../static/calendar.css";
-import { Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X } from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";
 import { drawIfChanged, drawRows, nextFrame, slicesForNextFrame } from "../../kit/draw";
 import { onAction } from "../../kit/events";
 import { $, getValue, html, type SafeHtml, setHtml, setValue } from "../../kit/html";
-import { iconMask, initIcons, registerIcons } from "../../kit/icons";
+import { type IconName, icon, iconMask, initIcons } from "../../kit/icons";
 import { nextTask } from "../../kit/idle";
 import { closeModal, openModal } from "../../kit/modal";
 import { asList, asText, type GatewayRecord } from "../../kit/records";
 import { registerViewLoader } from "../core/shell";
 import { listen } from "../core/signals";
 import { registerSpaceBoundView } from "./spaces";
-
-registerIcons({ Calendar, CalendarPlus, ChevronLeft, ChevronRight, Download, Edit, Plus, Trash2, X });
 
 export const DEFAULT_EVENT_COLOR = "#3b82f6";
 const MONTH_NAMES = [
@@ -136,7 +133,7 @@ function dayChips(events: GatewayRecord[], filled: boolean): SafeHtml {
 
 // Made when the code loads, so the browser builds the icon's drawing then, not in the first
 // frame of the month.
-const ADD_ICON = iconMask("plus", "w-3.5 h-3.5");
+const ADD_ICON = iconMask(icon("plus"), "w-3.5 h-3.5");
 
 const countText = (count: number) => (count === 0 ? "" : count === 1 ? "1 event" : `${count} events`);
 
@@ -273,10 +270,10 @@ export const calPrevMonth = () => moveTo(stepMonth(calDate, -1));
 export const calNextMonth = () => moveTo(stepMonth(calDate, 1));
 export const calToday = () => moveTo(today());
 
-function setModalTitle(text: string, icon: string): void {
+function setModalTitle(text: string, name: IconName): void {
   setHtml(
     $("eventModalTitle"),
-    html`<i data-lucide="${icon}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
+    html`<i data-lucide="${name}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
   );
   initIcons($("eventModalTitle") ?? document);
 }
@@ -291,7 +288,7 @@ export function openEventModal(dateStr?: string): void {
   setValue("evDescription", "");
   setValue("evColor", DEFAULT_EVENT_COLOR);
   $("evDeleteBtn")?.classList.add("hidden");
-  setModalTitle("New Calendar Event", "calendar-plus");
+  setModalTitle("New Calendar Event", icon("calendar-plus"));
   const now = new Date();
   const date =
     typeof dateStr === "string" && /^\d{4}-\d{2}-\d{2}$/.test(dateStr)
@@ -309,7 +306,7 @@ export function openEditEventModal(eventId: number | string): void {
   const ev = calEvents.find((e) => sameEventId(e.id, eventId));
   if (!ev) return;
   setValue("eventEditId", asText(ev.id));
-  setModalTitle("Edit Calendar Event", "edit");
+  setModalTitle("Edit Calendar Event", icon("edit"));
   setValue("evTitle", asText(ev.title));
   setValue("evStart", toField(ev.start_time));
   setValue("evEnd", toField(ev.end_time));

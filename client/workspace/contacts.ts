@@ -1,28 +1,11 @@
 import "../../static/contacts.css";
-import {
-  ArrowLeft,
-  BookUser,
-  Building2,
-  Edit,
-  Mail,
-  Phone,
-  Search,
-  Send,
-  ShieldCheck,
-  Star,
-  StickyNote,
-  Trash2,
-  User,
-  UserPlus,
-  Users,
-} from "lucide";
 import { apiJson, createSequence, errorText, replyError } from "../../kit/api";
 import { hexColor } from "../../kit/color";
 import { deployment } from "../../kit/config";
 import { drawRows } from "../../kit/draw";
 import { onAction, onEvent } from "../../kit/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../../kit/html";
-import { iconMarkup, initIcons, registerIcons } from "../../kit/icons";
+import { type IconName, icon, iconMarkup, initIcons } from "../../kit/icons";
 import { afterInput } from "../../kit/idle";
 import { closeModal, openModal } from "../../kit/modal";
 import { asList, asText, type GatewayRecord } from "../../kit/records";
@@ -31,24 +14,6 @@ import { shownText } from "../core/display";
 import { closeMobileContactPane } from "../core/panes";
 import { registerViewLoader, switchAppView } from "../core/shell";
 import { registerSpaceBoundView } from "./spaces";
-
-registerIcons({
-  ArrowLeft,
-  BookUser,
-  Building2,
-  Edit,
-  Mail,
-  Phone,
-  Search,
-  Send,
-  ShieldCheck,
-  Star,
-  StickyNote,
-  Trash2,
-  User,
-  UserPlus,
-  Users,
-});
 
 export type ContactTab = "directory" | "personal" | "favorites";
 const TABS: ContactTab[] = ["directory", "personal", "favorites"];
@@ -122,7 +87,7 @@ function contactRow(c: GatewayRecord): SafeHtml {
   const isDirectory = c.is_directory === true;
   const selected = activeContact !== null && sameId(activeContact.id, c.id);
   const color = hexColor(c.color, isDirectory ? "#3b82f6" : "#8b5cf6");
-  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${shownText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${shownText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? iconMarkup("star", "contact-star") : ""}</span><span class="contact-email">${shownText(c.email)}</span></span></button>`;
+  return html`<button type="button" data-action="selectContact" data-contact-id="${asText(c.id)}" aria-current="${selected ? "true" : "false"}" class="contact-row"><span class="contact-avatar keep-white" style="background-color:${color}" aria-hidden="true">${avatarLetter(c)}</span><span class="contact-main"><span class="contact-line"><span class="contact-name">${shownText(c.name)}</span>${isDirectory ? html`<span class="contact-role">${shownText(c.role) || "Velkor"}</span>` : ""}${c.is_favorite === true ? iconMarkup(icon("star"), "contact-star") : ""}</span><span class="contact-email">${shownText(c.email)}</span></span></button>`;
 }
 
 export function renderContactsList(filterQuery = ""): void {
@@ -252,10 +217,10 @@ export async function loadContacts(): Promise<void> {
   }
 }
 
-function setModalTitle(text: string, icon: string): void {
+function setModalTitle(text: string, name: IconName): void {
   setHtml(
     $("contactModalTitle"),
-    html`<i data-lucide="${icon}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
+    html`<i data-lucide="${name}" class="w-5 h-5 text-brand-400"></i><span>${text}</span>`,
   );
   initIcons($("contactModalTitle") ?? document);
 }
@@ -271,14 +236,14 @@ function fillContactForm(c: GatewayRecord | null): void {
 
 export function openContactModal(): void {
   fillContactForm(null);
-  setModalTitle("New Contact", "user-plus");
+  setModalTitle("New Contact", icon("user-plus"));
   openModal($("contactModal"), $("cntName"));
 }
 
 export function openEditActiveContactModal(): void {
   if (!activeContact) return;
   fillContactForm(activeContact);
-  setModalTitle("Edit Contact", "edit");
+  setModalTitle("Edit Contact", icon("edit"));
   openModal($("contactModal"), $("cntName"));
 }
 

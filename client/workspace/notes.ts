@@ -1,9 +1,8 @@
-import { ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 } from "lucide";
 import { apiJson, createSequence, errorText } from "../../kit/api";
 import { hexColor } from "../../kit/color";
 import { onAction, onEvent } from "../../kit/events";
 import { $, getValue, hide, html, type SafeHtml, setHtml, setText, setValue, show } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { asList, asRecord, asText, type GatewayRecord } from "../../kit/records";
 import { showToast } from "../../kit/toast";
 import { formatDateTime, shownText } from "../core/display";
@@ -12,8 +11,6 @@ import { registerViewLoader } from "../core/shell";
 import { listen } from "../core/signals";
 import { state } from "../core/state";
 import { registerSpaceBoundView } from "./spaces";
-
-registerIcons({ ArrowLeft, FileText, Loader2, Pin, Plus, RefreshCw, Search, Trash2 });
 
 const DEFAULT_NOTE_COLOR = "#3b82f6";
 const AUTOSAVE_DELAY_MS = 600;

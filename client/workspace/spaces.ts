@@ -1,17 +1,14 @@
-import { Check, ChevronDown, Layers } from "lucide";
 import { apiJson } from "../../kit/api";
 import { cssColor } from "../../kit/color";
 import { deployment } from "../../kit/config";
 import { onAction } from "../../kit/events";
 import { $, html, setHtml, setText } from "../../kit/html";
-import { initIcons, registerIcons } from "../../kit/icons";
+import { initIcons } from "../../kit/icons";
 import { asText } from "../../kit/records";
 import { showToast } from "../../kit/toast";
 import { shownText } from "../core/display";
 import { currentAppView } from "../core/shell";
 import { type SpaceRecord, state } from "../core/state";
-
-registerIcons({ Check, ChevronDown, Layers });
 
 const SHARED_DEFAULT_COLOR = "#8b5cf6";
 const PERSONAL_ON = ["bg-brand-600", "text-white", "font-semibold"];
