@@ -1,3 +1,4 @@
+import "../../static/settings.css";
 import { apiFetch, apiJson, discardReply, errorText } from "../../kit/api";
 import { deployment } from "../../kit/config";
 import { onAction } from "../../kit/events";
