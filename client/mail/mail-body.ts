@@ -194,10 +194,11 @@ function showCleanNodes(
 /**
  * A long body laid out and painted at once is a long task on a slow phone: some 80 ms for a
  * thousand table cells, which no one sees beyond the first screen of them. So the drawing that
- * gives way shows a body's first elements at once and adds the rest a frame at a time, each
- * frame given as much as the last one's cost says it can take.
+ * gives way shows a body's first elements at once (below the reader's header a laptop's window
+ * shows some 60 elements of a table) and adds the rest a frame at a time, each frame given as
+ * much as the last one's cost says it can take.
  */
-const FIRST_STEP_ELEMENTS = 150;
+const FIRST_STEP_ELEMENTS = 100;
 /** The style and layout a step of added elements aims at, and the step's bounds. */
 const STEP_LAYOUT_MS = 16;
 const MIN_STEP_ELEMENTS = 50;
