@@ -69,9 +69,10 @@ declare const __ANDROID_ASSET_HOST__: string;
         );
       };
       get("/api/config");
-      // Once the gateway confirms the session (judged as start-up judges it), the mailbox's
-      // requests follow here, in start-up's order, each once the reply before it has come: they
-      // wait on the network alone, not on start-up's code and drawing, and start-up takes them.
+      // Once the gateway confirms the session (judged as `loadUserAndMailbox` judges it), the
+      // mailbox's requests follow here, in start-up's order, each once the reply before it has
+      // come: they wait on the network alone, not on start-up's code and drawing, and start-up
+      // takes them.
       const signedIn = get("/api/auth/me")
         .then((r) => (r.status === 401 ? null : r.clone().json()))
         .then(

@@ -69,6 +69,8 @@ export function updateUserDisplay(): void {
   if (avatar) avatar.textContent = name.charAt(0).toUpperCase();
 }
 
+// The page head judges the session reply the same way before it sends the mailbox's first
+// requests (kit/prepaint.ts): a change to what counts as signed in belongs in both.
 export async function loadUserAndMailbox(): Promise<boolean> {
   try {
     const response = await apiFetch("/api/auth/me");
