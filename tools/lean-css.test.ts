@@ -29,12 +29,25 @@ describe("leanCss", () => {
       `@media (min-width:40rem){.s\\:a{color:#111}${GUARD}{.s\\:a{color:${MIX}}}.s\\:b{color:#222}${GUARD}{.s\\:b{color:${MIX}}}}`,
       `@media (min-width:40rem){.s\\:a{color:${MIX}}.s\\:b{color:${MIX}}}`,
     ],
+    [
+      "a fallback that shares its rule with another selector, which keeps it",
+      `.b,.b\\/60{background-color:var(--b)}${GUARD}{.b\\/60{background-color:${MIX}}}.c{top:0}`,
+      `.b{background-color:var(--b)}.b\\/60{background-color:${MIX}}.c{top:0}`,
+    ],
   ])("folds the plain colour before color-mix(): %s", (_name, css, lean) => {
     expect(leanCss(css)).toBe(lean);
   });
 
   it.each([
-    ["the guard follows a rule for other elements", `.a,.b\\/60{color:#111}${GUARD}{.b\\/60{color:${MIX}}}`],
+    ["the guard follows a rule for other elements", `.a{color:#111}${GUARD}{.b\\/60{color:${MIX}}}`],
+    [
+      "the shared rule sets more than the guard sets again",
+      `.a,.b\\/60{color:#111;top:0}${GUARD}{.b\\/60{color:${MIX}}}`,
+    ],
+    [
+      "the shared rule's list holds a selector with parentheses",
+      `.a:not(.x),.b{color:#111}${GUARD}{.b{color:${MIX}}}`,
+    ],
     ["the guard holds more than one rule", `.a{color:#111}${GUARD}{.a{color:${MIX}}.c{color:${MIX}}}`],
     ["the guard follows a block, not a rule", `@media print{.a{color:#111}}${GUARD}{.a{color:${MIX}}}`],
     ["another condition guards the rule", `.a{color:#111}@supports (display:grid){.a{color:${MIX}}}`],

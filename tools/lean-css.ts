@@ -42,6 +42,14 @@ function soleRuleAfter(css: string, at: number): Rule | undefined {
   return { start: at, selector, body: css.slice(open + 1, close), end: close + 2 };
 }
 
+/** The list's other selectors when `one` is among them; only lists of plain selectors, no parentheses. */
+function sharedWith(list: string, one: string): string | undefined {
+  if (/[()]/.test(list)) return undefined;
+  const selectors = list.split(",");
+  if (selectors.length < 2 || !selectors.includes(one)) return undefined;
+  return selectors.filter((s) => s !== one).join(",");
+}
+
 const property = (declaration: string) => declaration.slice(0, declaration.indexOf(":")).trim();
 
 /** The fallback's declarations that the guarded rule sets again are dropped; the rest stay, in order. */
@@ -57,8 +65,17 @@ function withoutColorMixFallbacks(css: string): string {
   for (let at = css.indexOf(COLOR_MIX_GUARD); at >= 0; at = css.indexOf(COLOR_MIX_GUARD, at + 1)) {
     const before = ruleBefore(css, at);
     const inside = soleRuleAfter(css, at + COLOR_MIX_GUARD.length);
-    if (!before || !inside || before.selector !== inside.selector || before.start < from) continue;
-    out += `${css.slice(from, before.start)}${before.selector}{${merged(before.body, inside.body)}}`;
+    if (!before || !inside || before.start < from) continue;
+    if (before.selector === inside.selector) {
+      out += `${css.slice(from, before.start)}${before.selector}{${merged(before.body, inside.body)}}`;
+      from = inside.end;
+      continue;
+    }
+    // Tailwind shares a rule between a colour and its fallback when both read the same: the
+    // guarded selector leaves that list and takes its own rule, in the same place
+    const others = sharedWith(before.selector, inside.selector);
+    if (!others || merged(before.body, inside.body) !== inside.body) continue;
+    out += `${css.slice(from, before.start)}${others}{${before.body}}${inside.selector}{${inside.body}}`;
     from = inside.end;
   }
   return out + css.slice(from);
