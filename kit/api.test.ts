@@ -186,6 +186,33 @@ describe("large replies read off the main thread", () => {
       await expect(failure).rejects.toMatchObject({ body: `<html>${"x".repeat(494)}` });
     },
   );
+
+  it("a streamed reply, which gives no length, is read by the worker too", async () => {
+    vi.resetModules();
+    const Parser = await fakeWorker(false);
+    let jobs = 0;
+    vi.stubGlobal(
+      "Worker",
+      class extends Parser {
+        override postMessage(data: unknown) {
+          jobs++;
+          super.postMessage(data);
+        }
+      },
+    );
+    const { readJsonOffThread } = await import("./api");
+    const streamed = new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"subject":"Stock"}'));
+          controller.close();
+        },
+      }),
+      { headers: { "Content-Encoding": "br" } },
+    );
+    expect((await readJsonOffThread(streamed)).data.subject).toBe("Stock");
+    expect(jobs).toBe(1);
+  });
 });
 
 describe("replies the page head asked for early", () => {

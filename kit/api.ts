@@ -245,7 +245,9 @@ function parseOffThread(chunks: Uint8Array[]): Promise<Parsed | null> {
  * over as to parse.)
  */
 export async function readJsonOffThread<T = GatewayRecord>(response: Response): Promise<JsonReply<T>> {
-  const reader = isLargeReply(response) ? response.body?.getReader() : undefined;
+  // a streamed reply gives no length, and one that may be megabytes (a message) goes there too
+  const unknownLength = response.headers.get("Content-Length") === null;
+  const reader = isLargeReply(response) || unknownLength ? response.body?.getReader() : undefined;
   if (!reader) return readJson<T>(response);
   // the bytes as they arrive, each piece in a task of its own
   const chunks: Uint8Array[] = [];
