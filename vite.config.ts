@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import tailwindcss from "@tailwindcss/vite";
+import type { ChunkingContext, CodeSplittingNameFunction } from "rolldown";
 import ts from "typescript";
 import { defineConfig, minifySync, type Plugin } from "vite";
 import { applyDeploymentDefaults } from "./deployment.config.ts";
@@ -182,6 +183,64 @@ function themeVariablesDefined(): Plugin {
   };
 }
 
+const LUCIDE_ICON = /[\\/]lucide[\\/]dist[\\/]esm[\\/]icons[\\/]/;
+const LUCIDE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']lucide["']/g;
+const pageStarts = {
+  "console-icons": resolve(import.meta.dirname, "admin/start.ts"),
+  "workspace-icons": resolve(import.meta.dirname, "client/start.ts"),
+};
+
+/** Each lucide export's icon module, read from the package's index of re-exports. */
+function lucideIconFiles(): Map<string, string> {
+  const index = resolve(import.meta.dirname, "node_modules/lucide/dist/esm/lucide.mjs");
+  const files = new Map<string, string>();
+  for (const [, names, file] of readFileSync(index, "utf8").matchAll(
+    /export \{([^}]*)\} from '(\.\/icons\/[^']+)'/g,
+  ))
+    for (const name of names.matchAll(/default as (\w+)/g)) files.set(name[1], resolve(index, "..", file));
+  return files;
+}
+
+/** The icon modules a page's start-up code imports, following its static imports only. */
+function iconsOfStart(start: string, ctx: ChunkingContext, files: Map<string, string>): Set<string> {
+  const icons = new Set<string>();
+  const seen = new Set<string>();
+  const queue = [start];
+  while (queue.length) {
+    const id = queue.pop() as string;
+    // the package's index reaches every icon; what a module names is in its own imports
+    if (seen.has(id) || id.includes("node_modules")) continue;
+    seen.add(id);
+    const info = ctx.getModuleInfo(id);
+    for (const [, names] of (info?.code ?? "").matchAll(LUCIDE_IMPORT))
+      for (const name of names.split(",")) {
+        const file = files.get(name.trim().split(/\s+as\s+/)[0]);
+        if (file) icons.add(file);
+      }
+    queue.push(...(info?.importedIds ?? []));
+  }
+  return icons;
+}
+
+const startupIconsSeen = new WeakMap<ChunkingContext, [string, Set<string>][]>();
+
+/**
+ * An icon that a page's start-up shows and later code shows too is split into a file of its own,
+ * a few hundred bytes and a request each; those of one page's start-up go into one file instead.
+ * An icon both start-ups show is left where the bundler puts it, so neither page fetches the
+ * other's icons, and icons no start-up shows stay with the code that shows them.
+ */
+const startupIcons: CodeSplittingNameFunction = (id, ctx) => {
+  let starts = startupIconsSeen.get(ctx);
+  if (!starts) {
+    const files = lucideIconFiles();
+    starts = Object.entries(pageStarts).map(([name, start]) => [name, iconsOfStart(start, ctx, files)]);
+    startupIconsSeen.set(ctx, starts);
+  }
+  const pages = starts.filter(([, icons]) => icons.has(id));
+  return pages.length === 1 ? pages[0][0] : null;
+};
+
 export default defineConfig({
   root,
   publicDir: resolve(root, "public"),
@@ -220,6 +279,9 @@ export default defineConfig({
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => withoutEntryChunks(deps) },
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
+      output: {
+        codeSplitting: { groups: [{ name: startupIcons, test: LUCIDE_ICON, debugName: "startup icons" }] },
+      },
     },
   },
 });
