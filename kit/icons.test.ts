@@ -12,7 +12,7 @@ it("an icon shown before its code registered it is drawn when it registers", () 
   expect(names()).toEqual(["svg", "svg"]);
 });
 
-it("a shared mask drawing is built ahead from the very address its rules paint with", () => {
+it("a shared mask drawing is built ahead, in a task of its own, from the very address its rules paint with", async () => {
   const built: string[] = [];
   vi.stubGlobal(
     "Image",
@@ -25,6 +25,8 @@ it("a shared mask drawing is built ahead from the very address its rules paint w
   registerIcons({ Search, Trash2 });
   shareIconMasks([icon("search"), icon("trash-2")]);
   vi.unstubAllGlobals();
+  expect(built).toHaveLength(0);
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const rules = Array.from(document.head.querySelectorAll("style"), (s) =>
     Array.from(s.sheet?.cssRules ?? [], (r) => r.cssText).join("\n"),
   ).join("\n");

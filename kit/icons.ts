@@ -272,15 +272,18 @@ function dataUrl(svg: string): string {
 const builtAhead: HTMLImageElement[] = [];
 
 /**
- * Has the browser build a drawing now, in a task of its own, as an image: a mask's drawing is
+ * Has the browser build a drawing ahead, in a task of its own, as an image: a mask's drawing is
  * otherwise built inside the first frame that shows it, which a list's first rows make long
- * enough already. The mask rules then find it built.
+ * enough already. The mask rules then find it built. An image from a data address is built the
+ * moment its address is set, so that is done in a task of its own too, not in the caller's.
  */
 function buildAhead(src: string): void {
   if (typeof Image === "undefined") return;
   const img = new Image();
-  img.src = src;
   builtAhead.push(img);
+  setTimeout(() => {
+    img.src = src;
+  }, 0);
 }
 
 function addMaskRule(name: string, node: IconNode): void {
