@@ -3,7 +3,7 @@
 import { forgetEarlyReplies } from "../kit/api";
 import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
-import { importInTurn, nextTask, whenIdle } from "../kit/idle";
+import { afterQueuedTasks, importInTurn, whenIdle } from "../kit/idle";
 import { installFocusTrap } from "../kit/modal";
 import { initTheme } from "../kit/theme";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
@@ -46,14 +46,15 @@ async function startWorkspace(): Promise<void> {
   // the first request goes out at once; the rest of start-up runs in tasks of its own while it
   // travels, so none of them is long on a slow phone
   const config = loadConfig();
-  await nextTask();
+  // behind a reply already in, so the page head's next request goes out before this work
+  await afterQueuedTasks();
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
   installFocusTrap();
   initTheme();
   initSidebarState();
   handleQueryParams();
-  await nextTask();
+  await afterQueuedTasks();
   initVisibleIcons();
   await config;
   if (!(await loadUserAndMailbox())) {

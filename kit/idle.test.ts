@@ -1,8 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { importInTurn } from "./idle";
-
-/** Resolves after the tasks queued so far have run. */
-const afterQueuedTasks = () => new Promise((done) => setTimeout(done, 0));
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterQueuedTasks, importInTurn, nextTask } from "./idle";
 
 describe("importInTurn", () => {
   it("loads each module after the one before, in a task of its own", async () => {
@@ -29,5 +26,27 @@ describe("importInTurn", () => {
     ]);
     await expect(all).rejects.toThrow("offline");
     expect(calls).toEqual(["a"]);
+  });
+});
+
+describe("afterQueuedTasks", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("goes on behind a task queued before it, where a yield would go ahead", async () => {
+    // an engine whose yield comes back ahead of the tasks already waiting
+    vi.stubGlobal("scheduler", { yield: () => Promise.resolve() });
+    const ran: string[] = [];
+    // a reply that came in: a task already waiting
+    const reply = new MessageChannel();
+    reply.port1.onmessage = () => {
+      ran.push("reply");
+      reply.port1.close();
+    };
+    reply.port2.postMessage(null);
+    await nextTask();
+    ran.push("yield");
+    await afterQueuedTasks();
+    ran.push("behind");
+    expect(ran).toEqual(["yield", "reply", "behind"]);
   });
 });

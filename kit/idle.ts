@@ -13,6 +13,23 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves in a task queued behind those already waiting, such as a reply just in: `nextTask`
+ * goes ahead of them where the browser puts a yield first. A message to itself, which no timer
+ * clamp delays.
+ */
+export function afterQueuedTasks(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Runs work once the page has nothing better to do; `deadline` tells how long it may take. */
 export function whenIdle(work: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === "function")
