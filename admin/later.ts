@@ -1,3 +1,5 @@
+import { loadToasts } from "../kit/toast";
+
 // Tabs and windows that start-up does not show. Each registers its handlers as it loads; the
 // console loads these on the first action it cannot yet handle, or when idle, one module a task
 // (see `importInTurn`).
@@ -14,4 +16,6 @@ export const laterModules = [
   () => import("./logs"),
   () => import("./mailbox-actions"),
   () => import("./spaces"),
+  // notices: the first one an action shows then needs no fetch
+  loadToasts,
 ];

@@ -1,3 +1,5 @@
+import { loadToasts } from "../kit/toast";
+
 // Views and windows the first screen does not need. Each registers its handlers and view loads
 // as it loads; the page loads these on the first action it cannot yet handle, or when idle, one
 // module a task (see `importInTurn`).
@@ -10,4 +12,6 @@ export const laterModules = [
   () => import("./workspace/calendar"),
   () => import("./workspace/contacts"),
   () => import("./workspace/notes"),
+  // notices: the first one an action shows then needs no fetch
+  loadToasts,
 ];

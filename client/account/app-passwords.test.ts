@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadToasts } from "../../kit/toast";
 import { copyToClipboard } from "../core/clipboard";
 import {
   deleteAppPassword,
@@ -11,6 +12,9 @@ import {
   PASSWORD_CLASSES,
   submitCustomPassword,
 } from "./app-passwords";
+
+// notices load their code on first use; here it is in before the first one
+beforeAll(() => loadToasts());
 
 describe("generateClientPassword", () => {
   const classOf = (c: string) => PASSWORD_CLASSES.findIndex((chars) => chars.includes(c));

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadToasts } from "../../kit/toast";
 import { state } from "../core/state";
 import {
   changeUserMailboxPassword,
@@ -10,6 +11,9 @@ import {
   syncMailboxNow,
   unlinkUserMailbox,
 } from "./connection";
+
+// notices load their code on first use; here it is in before the first one
+beforeAll(() => loadToasts());
 
 const markup = readFileSync(
   resolve(import.meta.dirname, "../../static/partials/settings-connect-tab.html"),

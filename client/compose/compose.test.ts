@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadToasts } from "../../kit/toast";
 import { type QuoteContext, state } from "../core/state";
 import {
   attachmentSizeLabel,
@@ -15,6 +16,9 @@ import {
   splitRecipients,
   toggleComposerQuotePreview,
 } from "./compose";
+
+// notices load their code on first use; here it is in before the first one
+beforeAll(() => loadToasts());
 
 const fields = (over: Partial<ComposeFields> = {}): ComposeFields => ({
   to: "priya.raman@velkor.io",
