@@ -184,61 +184,77 @@ function themeVariablesDefined(): Plugin {
 }
 
 const LUCIDE_ICON = /[\\/]lucide[\\/]dist[\\/]esm[\\/]icons[\\/]/;
+const LUCIDE_INDEX = resolve(import.meta.dirname, "node_modules/lucide/dist/esm/lucide.mjs");
 const LUCIDE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']lucide["']/g;
+const pageEntries = [
+  resolve(import.meta.dirname, "admin/main.ts"),
+  resolve(import.meta.dirname, "client/main.ts"),
+];
 const pageStarts = {
   "console-icons": resolve(import.meta.dirname, "admin/start.ts"),
   "workspace-icons": resolve(import.meta.dirname, "client/start.ts"),
 };
 
-/** Each lucide export's icon module, read from the package's index of re-exports. */
-function lucideIconFiles(): Map<string, string> {
-  const index = resolve(import.meta.dirname, "node_modules/lucide/dist/esm/lucide.mjs");
+/** Each lucide export's module, read from the package's index of re-exports. */
+function lucideFiles(): Map<string, string> {
   const files = new Map<string, string>();
-  for (const [, names, file] of readFileSync(index, "utf8").matchAll(
-    /export \{([^}]*)\} from '(\.\/icons\/[^']+)'/g,
+  for (const [, names, file] of readFileSync(LUCIDE_INDEX, "utf8").matchAll(
+    /export \{([^}]*)\} from '(\.\/[^']+)'/g,
   ))
-    for (const name of names.matchAll(/default as (\w+)/g)) files.set(name[1], resolve(index, "..", file));
+    for (const name of names.matchAll(/(?:default as )?(\w+)(?:,|\s*$)/g))
+      files.set(name[1], resolve(LUCIDE_INDEX, "..", file));
   return files;
 }
 
-/** The icon modules a page's start-up code imports, following its static imports only. */
-function iconsOfStart(start: string, ctx: ChunkingContext, files: Map<string, string>): Set<string> {
-  const icons = new Set<string>();
+/**
+ * The modules that these load before they run, following static imports. Lucide's index reaches
+ * every icon, so it is not followed: what a module takes from it is read from its imports.
+ */
+function loadedBefore(starts: string[], ctx: ChunkingContext, lucide: Map<string, string>): Set<string> {
   const seen = new Set<string>();
-  const queue = [start];
+  const queue = [...starts];
   while (queue.length) {
     const id = queue.pop() as string;
-    // the package's index reaches every icon; what a module names is in its own imports
-    if (seen.has(id) || id.includes("node_modules")) continue;
+    if (seen.has(id) || id === LUCIDE_INDEX) continue;
     seen.add(id);
     const info = ctx.getModuleInfo(id);
     for (const [, names] of (info?.code ?? "").matchAll(LUCIDE_IMPORT))
       for (const name of names.split(",")) {
-        const file = files.get(name.trim().split(/\s+as\s+/)[0]);
-        if (file) icons.add(file);
+        const file = lucide.get(name.trim().split(/\s+as\s+/)[0]);
+        if (file) queue.push(file);
       }
     queue.push(...(info?.importedIds ?? []));
   }
-  return icons;
+  return seen;
 }
 
-const startupIconsSeen = new WeakMap<ChunkingContext, [string, Set<string>][]>();
+interface StartupSets {
+  entries: Set<string>;
+  pages: [string, Set<string>][];
+}
+const startupSetsOf = new WeakMap<ChunkingContext, StartupSets>();
 
 /**
- * An icon that a page's start-up shows and later code shows too is split into a file of its own,
- * a few hundred bytes and a request each; those of one page's start-up go into one file instead.
- * An icon both start-ups show is left where the bundler puts it, so neither page fetches the
- * other's icons, and icons no start-up shows stay with the code that shows them.
+ * A page's start-up is loaded by a dynamic import, and the code both start-ups load is split by
+ * the later chunks that import parts of it; its files go into one, fetched by both first screens.
+ * An icon that one page's start-up shows and later code shows too would be a file of its own, a
+ * few hundred bytes and a request each: those of a page's start-up go into one file instead. What
+ * the pages' entries run stays with them, and code of later screens stays with that code.
  */
-const startupIcons: CodeSplittingNameFunction = (id, ctx) => {
-  let starts = startupIconsSeen.get(ctx);
-  if (!starts) {
-    const files = lucideIconFiles();
-    starts = Object.entries(pageStarts).map(([name, start]) => [name, iconsOfStart(start, ctx, files)]);
-    startupIconsSeen.set(ctx, starts);
+const startupChunk: CodeSplittingNameFunction = (id, ctx) => {
+  let sets = startupSetsOf.get(ctx);
+  if (!sets) {
+    const lucide = lucideFiles();
+    sets = {
+      entries: loadedBefore(pageEntries, ctx, lucide),
+      pages: Object.entries(pageStarts).map(([name, start]) => [name, loadedBefore([start], ctx, lucide)]),
+    };
+    startupSetsOf.set(ctx, sets);
   }
-  const pages = starts.filter(([, icons]) => icons.has(id));
-  return pages.length === 1 ? pages[0][0] : null;
+  if (sets.entries.has(id)) return null;
+  const pages = sets.pages.filter(([, loaded]) => loaded.has(id));
+  if (pages.length === 2) return "startup";
+  return pages.length === 1 && LUCIDE_ICON.test(id) ? pages[0][0] : null;
 };
 
 export default defineConfig({
@@ -280,7 +296,9 @@ export default defineConfig({
     rollupOptions: {
       input: { index: resolve(root, "index.html"), admin: resolve(root, "admin.html") },
       output: {
-        codeSplitting: { groups: [{ name: startupIcons, test: LUCIDE_ICON, debugName: "startup icons" }] },
+        codeSplitting: {
+          groups: [{ name: startupChunk, debugName: "start-up code", includeDependenciesRecursively: false }],
+        },
       },
     },
   },
