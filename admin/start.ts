@@ -2,7 +2,6 @@
 import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
 import { importInTurn, nextTask, whenIdle } from "../kit/idle";
-import { installFocusTrap } from "../kit/modal";
 import { initTheme, useAdminTheme } from "../kit/theme";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkAdmin, installVisibilityHandling, setTabCode, startLiveUpdates } from "./frame";
@@ -27,7 +26,6 @@ async function startAdmin(): Promise<void> {
   // The rest in a task of its own, after the module code and while the first request is out.
   // Hidden tabs and windows get their icons when first shown or when the page is idle.
   await nextTask();
-  installFocusTrap();
   initTheme();
   await nextTask();
   initVisibleIcons();

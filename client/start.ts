@@ -4,7 +4,6 @@ import { forgetEarlyReplies } from "../kit/api";
 import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
 import { afterQueuedTasks, importInTurn, whenIdle } from "../kit/idle";
-import { installFocusTrap } from "../kit/modal";
 import { initTheme } from "../kit/theme";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkClientProvisioning } from "./account/bridges";
@@ -50,7 +49,6 @@ async function startWorkspace(): Promise<void> {
   await afterQueuedTasks();
   if (document.documentElement.classList.contains("is-macos-app"))
     document.body.classList.add("is-macos-app");
-  installFocusTrap();
   initTheme();
   initSidebarState();
   handleQueryParams();

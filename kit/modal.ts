@@ -71,8 +71,15 @@ export function closeLeavingNoFocus(close: () => void): void {
   if (focused instanceof HTMLElement && focused.closest(".hidden")) focused.blur();
 }
 
-/** Keeps Tab inside the topmost open dialog. Installed once per page. */
+let trapInstalled = false;
+
+/**
+ * Keeps Tab inside the topmost open dialog. Installed as this module loads: every window is shown
+ * by code that imports it, so start-up need not carry it.
+ */
 export function installFocusTrap(): void {
+  if (trapInstalled || typeof document === "undefined") return;
+  trapInstalled = true;
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Tab") return;
     const dialogs = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
@@ -94,3 +101,5 @@ export function installFocusTrap(): void {
     }
   });
 }
+
+installFocusTrap();
