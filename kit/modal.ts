@@ -77,7 +77,7 @@ let trapInstalled = false;
  * Keeps Tab inside the topmost open dialog. Installed as this module loads: every window is shown
  * by code that imports it, so start-up need not carry it.
  */
-export function installFocusTrap(): void {
+function installFocusTrap(): void {
   if (trapInstalled || typeof document === "undefined") return;
   trapInstalled = true;
   document.addEventListener("keydown", (event) => {
