@@ -71,15 +71,12 @@ export function closeLeavingNoFocus(close: () => void): void {
   if (focused instanceof HTMLElement && focused.closest(".hidden")) focused.blur();
 }
 
-let trapInstalled = false;
-
 /**
  * Keeps Tab inside the topmost open dialog. Installed as this module loads: every window is shown
  * by code that imports it, so start-up need not carry it.
  */
 function installFocusTrap(): void {
-  if (trapInstalled || typeof document === "undefined") return;
-  trapInstalled = true;
+  if (typeof document === "undefined") return;
   document.addEventListener("keydown", (event) => {
     if (event.key !== "Tab") return;
     const dialogs = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
