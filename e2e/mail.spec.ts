@@ -427,8 +427,13 @@ test.describe("reader", () => {
     expect(clipped.drawn).toBeLessThan(clipped.said);
     await note.getByRole("button", { name: "View entire message" }).click();
     await expect(note).toHaveCount(0);
-    const whole = await tableRows();
-    expect(whole.drawn).toBe(whole.said);
+    // the whole body is drawn in steps: every row comes
+    await expect
+      .poll(async () => {
+        const whole = await tableRows();
+        return whole.said > 0 && whole.drawn === whole.said;
+      })
+      .toBe(true);
   });
 
   test("a body nested without end holds the reader up neither in full nor in a reply", async ({
@@ -457,7 +462,8 @@ test.describe("reader", () => {
         const card = document.querySelector("#detailHtmlBody .mail-html-card");
         return card?.shadowRoot?.querySelector(".mail-frame")?.shadowRoot?.textContent ?? "";
       });
-    expect(await shown()).toContain("Before the nesting.");
+    await expect.poll(shown).toContain("Before the nesting.");
+    await expect(page.locator("#detailHtmlBody .mail-frame[data-mail-drawing]")).toHaveCount(0);
     expect(await shown()).not.toContain("never shown");
     await page.locator("[data-action='quickReplyCurrent']").first().click();
     await expect(page.locator("#composeModal")).toBeVisible();

@@ -175,7 +175,7 @@ function showCleanNodes(
   root.host.removeAttribute(DRAWING);
   const { sheets, imports } = messageSheets(render, body);
   // every rule and moved declaration is in place before the first step, so the steps only add
-  render.held = stillWanted ? holdBack(body, FIRST_STEP_ELEMENTS) : null;
+  render.held = stillWanted && !options.atOnce ? holdBack(body, FIRST_STEP_ELEMENTS) : null;
   root.replaceChildren(styleElement(MESSAGE_CSS), body);
   // the fragment empties into the root: what was held back from its top goes to the root
   for (const entry of render.held ?? []) if (entry.parent === body) entry.parent = root;
@@ -933,6 +933,11 @@ function framesLeftEmpty(body: DocumentFragment): void {
 export interface MailBodyOptions {
   /** Draw at most this many elements, in document order; the caller offers the rest. */
   maxElements?: number;
+  /**
+   * Lay the body out in one go. Added a step at a time, a long table is laid out again at every
+   * step, which for a whole large body costs far more than drawing it once.
+   */
+  atOnce?: boolean;
 }
 
 /**

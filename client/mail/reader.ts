@@ -21,7 +21,7 @@ import { listen } from "../core/signals";
 import { type MessageRecord, state } from "../core/state";
 import { avatarLetter, keyText, matchesKey, messageKey } from "./identity";
 import { loadFolders, renderRowLooks, showRowRead } from "./list";
-import type { bodyDrawn, clipMailHtml, renderMailBody, renderMailBodyGivingWay } from "./mail-body";
+import type { bodyDrawn, clipMailHtml, renderMailBodyGivingWay } from "./mail-body";
 import type { parseEmailQuotes } from "./quotes";
 
 /** A slower reply for a message the user has since left is dropped. */
@@ -86,7 +86,6 @@ async function responseFailure(response: Response, what = "Failed to fetch email
 interface BodyCode {
   bodyDrawn: typeof bodyDrawn;
   clipMailHtml: typeof clipMailHtml;
-  renderMailBody: typeof renderMailBody;
   renderMailBodyGivingWay: typeof renderMailBodyGivingWay;
   parseEmailQuotes: typeof parseEmailQuotes;
 }
@@ -101,7 +100,6 @@ function loadBodyCode(): Promise<BodyCode> {
       bodyCode = {
         bodyDrawn: body.bodyDrawn,
         clipMailHtml: body.clipMailHtml,
-        renderMailBody: body.renderMailBody,
         renderMailBodyGivingWay: body.renderMailBodyGivingWay,
         parseEmailQuotes: quotes.parseEmailQuotes,
       };
@@ -341,9 +339,17 @@ export function printCurrentEmail(): void {
 function showEntireMessage(): void {
   const card = document.querySelector<HTMLElement>("#detailHtmlBody .mail-html-card");
   if (!card || !unclippedHtml || !bodyCode) return;
-  bodyCode.renderMailBody(card, unclippedHtml);
+  const detail = state.selectedMessageDetail;
+  const whole = unclippedHtml;
   unclippedHtml = "";
   $("mailClipNote")?.remove();
+  // a whole large body is cleaned in steps, or asking for it freezes the reader for seconds
+  void bodyCode.renderMailBodyGivingWay(
+    card,
+    whole,
+    () => state.selectedMessageDetail === detail && card.isConnected,
+    { atOnce: true },
+  );
 }
 
 listen("folderSelected", () => renderEmptyReadingState());
