@@ -3,7 +3,7 @@ import { nextTask } from "./idle";
 import type { Parsed, ParseJob } from "./parse-json";
 import jsonParser from "./parse-json?worker&url";
 import { asRecord, type GatewayRecord } from "./records";
-import { workerScriptUrl } from "./trusted-types";
+import { startWorker } from "./trusted-types";
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -208,7 +208,7 @@ let lastJob = 0;
 function parserWorker(): Worker | null {
   if (parser !== undefined) return parser;
   try {
-    parser = typeof Worker === "function" ? new Worker(workerScriptUrl(jsonParser)) : null;
+    parser = typeof Worker === "function" ? startWorker(jsonParser) : null;
   } catch (err) {
     console.warn("Reply parser not started", err);
     parser = null;

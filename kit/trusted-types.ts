@@ -98,6 +98,11 @@ export function workerScriptUrl(url: string): string {
   return policies.workerScripts.createScriptURL(url);
 }
 
+/** Starts one of the page's own workers: built, a classic script; the development server serves modules. */
+export function startWorker(url: string): Worker {
+  return new Worker(workerScriptUrl(url), { type: import.meta.env.DEV ? "module" : "classic" });
+}
+
 /**
  * For a page that never puts outside markup on screen: a stray string is refused, so the sink
  * throws and the browser reports the violation, and no cleaner has to load with the page.

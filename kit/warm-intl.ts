@@ -1,5 +1,5 @@
 import formatterWarmUp from "./intl-warm?worker&url";
-import { workerScriptUrl } from "./trusted-types";
+import { startWorker } from "./trusted-types";
 
 /**
  * The first date formatter of a page costs a long task on a slow phone while the engine builds
@@ -9,7 +9,7 @@ import { workerScriptUrl } from "./trusted-types";
 export function warmDateFormattingOffThread(): void {
   if (typeof Worker !== "function") return;
   try {
-    new Worker(workerScriptUrl(formatterWarmUp));
+    startWorker(formatterWarmUp);
   } catch (err) {
     // the first formatter then builds them itself
     console.warn("Date formatting warm-up not started", err);
