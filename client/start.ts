@@ -42,8 +42,8 @@ window.sendComposedEmail = async () => (await import("./compose/compose")).sendC
 
 async function startWorkspace(): Promise<void> {
   warmDateFormattingOffThread();
-  // the first request goes out at once; the rest of start-up runs in tasks of its own while it
-  // travels, so none of them is long on a slow phone
+  // the page head has sent the first requests (inside the Android wrapper they go out here);
+  // the rest of start-up runs in tasks of its own while they travel, so none is long on a phone
   const config = loadConfig();
   // behind a reply already in, so the page head's next request goes out before this work
   await afterQueuedTasks();
