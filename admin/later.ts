@@ -4,6 +4,8 @@ import { loadToasts } from "../kit/toast";
 // console loads these on the first action it cannot yet handle, or when idle, one module a task
 // (see `importInTurn`).
 export const laterModules = [
+  // notices first, small and shown by any action: the first one then needs no fetch
+  loadToasts,
   () => import("./aliases"),
   () => import("./app-passwords"),
   () => import("./audit"),
@@ -16,6 +18,4 @@ export const laterModules = [
   () => import("./logs"),
   () => import("./mailbox-actions"),
   () => import("./spaces"),
-  // notices: the first one an action shows then needs no fetch
-  loadToasts,
 ];

@@ -4,6 +4,8 @@ import { loadToasts } from "../kit/toast";
 // as it loads; the page loads these on the first action it cannot yet handle, or when idle, one
 // module a task (see `importInTurn`).
 export const laterModules = [
+  // notices first, small and shown by any action: the first one then needs no fetch
+  loadToasts,
   () => import("./account/settings"),
   () => import("./account/provisioning"),
   () => import("./compose/compose"),
@@ -12,6 +14,4 @@ export const laterModules = [
   () => import("./workspace/calendar"),
   () => import("./workspace/contacts"),
   () => import("./workspace/notes"),
-  // notices: the first one an action shows then needs no fetch
-  loadToasts,
 ];
