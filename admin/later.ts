@@ -1,11 +1,7 @@
-import { loadToasts } from "../kit/toast";
-
 // Tabs and windows that start-up does not show. Each registers its handlers as it loads; the
 // console loads these on the first action it cannot yet handle, or when idle, one module a task
 // (see `importInTurn`).
 export const laterModules = [
-  // notices first, small and shown by any action: the first one then needs no fetch
-  loadToasts,
   () => import("./aliases"),
   () => import("./app-passwords"),
   () => import("./audit"),

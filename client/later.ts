@@ -1,11 +1,7 @@
-import { loadToasts } from "../kit/toast";
-
 // Views and windows the first screen does not need. Each registers its handlers and view loads
 // as it loads; the page loads these on the first action it cannot yet handle, or when idle, one
 // module a task (see `importInTurn`).
 export const laterModules = [
-  // notices first, small and shown by any action: the first one then needs no fetch
-  loadToasts,
   () => import("./account/settings"),
   () => import("./account/provisioning"),
   () => import("./compose/compose"),
