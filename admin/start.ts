@@ -3,7 +3,6 @@ import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
 import { importInTurn, nextTask, whenIdle } from "../kit/idle";
 import { initTheme, useAdminTheme } from "../kit/theme";
-import { loadToasts } from "../kit/toast";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkAdmin, installVisibilityHandling, setTabCode, startLiveUpdates } from "./frame";
 import { tabCode } from "./tab-code";
@@ -33,8 +32,6 @@ async function startAdmin(): Promise<void> {
   await signedIn;
   // the rest of start-up goes on once the first rows are in, beside the list's later slices
   await loadUsers({ allRows: false });
-  // notices come right after the first screen, so an early action's notice does not wait for them
-  void loadToasts().catch(() => undefined);
   // the hidden tabs' code is not part of the first screen's
   const [security, diagnostics, database, audit] = await Promise.all([
     import("./security"),

@@ -5,7 +5,6 @@ import { loadLaterCode, setLaterCode } from "../kit/events";
 import { initVisibleIcons } from "../kit/icons";
 import { afterQueuedTasks, importInTurn, whenIdle } from "../kit/idle";
 import { initTheme } from "../kit/theme";
-import { loadToasts } from "../kit/toast";
 import { warmDateFormattingOffThread } from "../kit/warm-intl";
 import { checkClientProvisioning } from "./account/bridges";
 import { warmDateFormatters } from "./core/display";
@@ -69,8 +68,6 @@ async function startWorkspace(): Promise<void> {
   forgetEarlyReplies();
   // their code is run once the list's later slices are in, not between them
   await listDrawn().catch(() => undefined);
-  // notices come right after the first screen, so an early action's notice does not wait for them
-  void loadToasts().catch(() => undefined);
   const reader = loadMailCode();
   const keys = import("./shortcuts/keys");
   // the page-wide key handler is no part of drawing the first screen: its code comes once the

@@ -3,7 +3,7 @@ import { expect, test, waitForShell } from "./fixtures";
 
 /**
  * Holds back the script files whose names match until `release` is called, so a test can act
- * while the code of notices or windows is still on its way. Resolves `asked` once one is asked for.
+ * while the code of windows is still on its way. Resolves `asked` once one is asked for.
  */
 async function holdBack(page: Page, file: RegExp) {
   let release: () => void = () => {};
@@ -27,21 +27,7 @@ const focusInside = (page: Page, selector: string) =>
 
 test.describe("the console's first click, before the code it needs is in", () => {
   test.beforeEach(async ({ page, demo }) => {
-    await page.addInitScript(() => localStorage.setItem("velkor-theme", "auto"));
     await demo.signIn({ as: "admin", returnTo: "/admin" });
-  });
-
-  test("a notice asked for while its code loads is shown once it arrives", async ({ page }) => {
-    const notices = await holdBack(page, /\/assets\/toast-view-[^/]+\.js$/);
-    await page.reload();
-    await expect(page.locator("#usersTable li").first()).toBeVisible();
-    await page.locator("#themeToggleBtn").dispatchEvent("click");
-    await notices.asked;
-    await expect(page.locator("html")).not.toHaveClass(/(^| )dark( |$)/);
-    await expect(page.locator("#adminToast")).toHaveCount(0);
-    notices.release();
-    await expect(page.locator("#adminToast")).toHaveText("Theme: Light Mode");
-    await expect(page.locator("#adminToast")).toHaveClass(/admin-toast-shown/);
   });
 
   test("a window opened while its code loads takes the focus and keeps Tab inside", async ({ page }) => {

@@ -1,11 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadToasts, showAdminToast, showToast } from "./toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hideToast, showAdminToast, showToast } from "./toast";
 
 const shown = (id: string) =>
   document.getElementById(id)?.classList.contains(id === "adminToast" ? "admin-toast-shown" : "toast-shown");
 
 describe("notices", () => {
-  beforeAll(() => loadToasts());
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.innerHTML = "";
@@ -44,6 +43,13 @@ describe("notices", () => {
     expect(document.querySelector("#toastMessage img")).toBeNull();
   });
 
+  it("a hide asked for right after a show is not undone by the slide-in", () => {
+    showToast("Draft saved", "success");
+    hideToast();
+    vi.advanceTimersByTime(50);
+    expect(shown("toastNotification")).toBe(false);
+  });
+
   it("the admin notice restarts its 2000 ms on each change", () => {
     showAdminToast("Theme: Light");
     vi.advanceTimersByTime(1500);
@@ -53,55 +59,5 @@ describe("notices", () => {
     expect(shown("adminToast")).toBe(true);
     vi.advanceTimersByTime(200);
     expect(shown("adminToast")).toBe(false);
-  });
-});
-
-describe("notices asked for before their code is in", () => {
-  beforeEach(() => {
-    vi.resetModules();
-    document.body.innerHTML = "";
-  });
-
-  it("are shown once it arrives, in the order asked", async () => {
-    const toast = await import("./toast");
-    toast.showToast("Saving", "info");
-    toast.showToast("Send failed", "error");
-    toast.showAdminToast("Theme: Dark");
-    expect(document.getElementById("toastNotification")).toBeNull();
-    await toast.loadToasts();
-    expect(document.getElementById("toastMessage")?.textContent).toBe("Send failed");
-    expect(document.getElementById("toastNotification")?.getAttribute("aria-live")).toBe("assertive");
-    expect(document.getElementById("adminToast")?.textContent).toBe("Theme: Dark");
-    expect(document.querySelectorAll("#toastNotification")).toHaveLength(1);
-  });
-
-  it("a hide asked for after a show still hides it", async () => {
-    vi.useFakeTimers();
-    try {
-      const toast = await import("./toast");
-      toast.showToast("Draft saved", "success");
-      toast.hideToast();
-      await toast.loadToasts();
-      vi.advanceTimersByTime(50);
-      expect(shown("toastNotification")).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("a failed load loses no notice: the next one loads again and shows both", async () => {
-    vi.doMock("./toast-view", () => {
-      throw new Error("offline");
-    });
-    const toast = await import("./toast");
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    toast.showAdminToast("Theme: Light");
-    await expect(toast.loadToasts()).rejects.toThrow();
-    vi.doUnmock("./toast-view");
-    toast.showToast("Copied", "success");
-    await toast.loadToasts();
-    expect(document.getElementById("adminToast")?.textContent).toBe("Theme: Light");
-    expect(document.getElementById("toastMessage")?.textContent).toBe("Copied");
-    errors.mockRestore();
   });
 });

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadToasts } from "../../kit/toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { copyToClipboard } from "../core/clipboard";
 import {
   deleteAppPassword,
@@ -14,7 +13,6 @@ import {
 } from "./app-passwords";
 
 // notices load their code on first use; here it is in before the first one
-beforeAll(() => loadToasts());
 
 describe("generateClientPassword", () => {
   const classOf = (c: string) => PASSWORD_CLASSES.findIndex((chars) => chars.includes(c));

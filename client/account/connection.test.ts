@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadToasts } from "../../kit/toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 import {
   changeUserMailboxPassword,
@@ -13,7 +12,6 @@ import {
 } from "./connection";
 
 // notices load their code on first use; here it is in before the first one
-beforeAll(() => loadToasts());
 
 const markup = readFileSync(
   resolve(import.meta.dirname, "../../static/partials/settings-connect-tab.html"),

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadToasts } from "../../kit/toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type QuoteContext, state } from "../core/state";
 import {
   attachmentSizeLabel,
@@ -18,7 +17,6 @@ import {
 } from "./compose";
 
 // notices load their code on first use; here it is in before the first one
-beforeAll(() => loadToasts());
 
 const fields = (over: Partial<ComposeFields> = {}): ComposeFields => ({
   to: "priya.raman@velkor.io",

@@ -1,10 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadToasts } from "../../kit/toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 import { quickToggleSharedSpace, renderSpaceSwitcher, switchSpace, toggleSpaceDropdown } from "./spaces";
 
 // notices load their code on first use; here it is in before the first one
-beforeAll(() => loadToasts());
 
 const menuOpen = () => !document.getElementById("spaceDropdownMenu")?.classList.contains("hidden");
 const text = (id: string) => document.getElementById(id)?.textContent?.trim();
